@@ -1,0 +1,44 @@
+/**
+ * The one place that holds the platform implementations the app runs on. Services reach every
+ * platform capability through here. `initPlatform` picks the implementations for the running
+ * runtime; tests install their own with `providePlatform`.
+ */
+import type { HttpClient } from "./http/http";
+
+export * from "./http/http";
+export { log, captureLog, setConsoleLogging, type LogSink } from "./log";
+export { clock, setClock, systemClock, ManualClock, type Clock } from "./clock";
+
+/** Every capability the app uses; each implementation module fills in its own. */
+export interface PlatformServices {
+  http: HttpClient;
+}
+
+const services: Partial<PlatformServices> = {};
+
+export function providePlatform(implementations: Partial<PlatformServices>): void {
+  Object.assign(services, implementations);
+}
+
+/** The installed implementation of one capability; a missing one is a clear error, never a silent no-op. */
+export function platform<K extends keyof PlatformServices>(name: K): PlatformServices[K] {
+  const implementation = services[name];
+  if (implementation === undefined) {
+    throw new Error(`No "${name}" implementation is installed on this platform.`);
+  }
+  return implementation;
+}
+
+export function hasPlatform(name: keyof PlatformServices): boolean {
+  return services[name] !== undefined;
+}
+
+export const Runtime = { node: "node", web: "web", android: "android" } as const;
+export type Runtime = (typeof Runtime)[keyof typeof Runtime];
+
+export function currentRuntime(): Runtime {
+  const g = globalThis as { Capacitor?: { isNativePlatform?: () => boolean }; document?: unknown };
+  if (g.Capacitor?.isNativePlatform?.() === true) return Runtime.android;
+  if (typeof g.document !== "undefined") return Runtime.web;
+  return Runtime.node;
+}

@@ -1,0 +1,25 @@
+/**
+ * The app's debug log. Every line goes through here so that tests can read what was logged.
+ * Never pass a secret to it.
+ */
+export type LogSink = (line: string) => void;
+
+const sinks = new Set<LogSink>();
+let toConsole = true;
+
+export function log(line: string): void {
+  if (toConsole) console.debug(line);
+  for (const sink of sinks) sink(line);
+}
+
+/** Collects log lines until the returned function is called; for tests. */
+export function captureLog(): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const sink: LogSink = (l) => lines.push(l);
+  sinks.add(sink);
+  return { lines, stop: () => sinks.delete(sink) };
+}
+
+export function setConsoleLogging(on: boolean): void {
+  toConsole = on;
+}
