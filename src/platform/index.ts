@@ -4,14 +4,21 @@
  * runtime; tests install their own with `providePlatform`.
  */
 import type { HttpClient } from "./http/http";
+import type { BoxFs } from "../store/box_fs";
+import type { CredentialStore } from "./credentials/credentials";
 
 export * from "./http/http";
+export * from "./credentials/credentials";
+export type { BoxFs, BoxFileHandle, BoxFsLock } from "../store/box_fs";
 export { log, captureLog, setConsoleLogging, type LogSink } from "./log";
 export { clock, setClock, systemClock, ManualClock, type Clock } from "./clock";
 
 /** Every capability the app uses; each implementation module fills in its own. */
 export interface PlatformServices {
   http: HttpClient;
+  /** The file system that holds the boxes and the documents folder. */
+  boxFs: BoxFs;
+  credentials: CredentialStore;
 }
 
 const services: Partial<PlatformServices> = {};
