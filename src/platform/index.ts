@@ -6,9 +6,13 @@
 import type { HttpClient } from "./http/http";
 import type { BoxFs } from "../store/box_fs";
 import type { CredentialStore } from "./credentials/credentials";
+import type { NameLookup } from "./net/online_probe";
+import type { Device } from "./device/device";
 
 export * from "./http/http";
 export * from "./credentials/credentials";
+export * from "./net/online_probe";
+export type { Device } from "./device/device";
 export type { BoxFs, BoxFileHandle, BoxFsLock } from "../store/box_fs";
 export { log, captureLog, setConsoleLogging, type LogSink } from "./log";
 export { clock, setClock, systemClock, ManualClock, type Clock } from "./clock";
@@ -19,6 +23,9 @@ export interface PlatformServices {
   /** The file system that holds the boxes and the documents folder. */
   boxFs: BoxFs;
   credentials: CredentialStore;
+  /** Name resolution for the Internet probe. */
+  nameLookup: NameLookup;
+  device: Device;
 }
 
 const services: Partial<PlatformServices> = {};
