@@ -6,11 +6,13 @@
 import type { HttpClient } from "./http/http";
 import type { BoxFs } from "../store/box_fs";
 import type { CredentialStore } from "./credentials/credentials";
+import type { WebSocketConnector } from "./websocket/websocket";
 import type { NameLookup } from "./net/online_probe";
 import type { Device } from "./device/device";
 
 export * from "./http/http";
 export * from "./credentials/credentials";
+export * from "./websocket/websocket";
 export * from "./net/online_probe";
 export type { Device } from "./device/device";
 export type { BoxFs, BoxFileHandle, BoxFsLock } from "../store/box_fs";
@@ -23,6 +25,10 @@ export interface PlatformServices {
   /** The file system that holds the boxes and the documents folder. */
   boxFs: BoxFs;
   credentials: CredentialStore;
+  /** HTTPS to the Freebox's API domain, verified against the trust anchors configured for the box. */
+  freeboxHttp: HttpClient;
+  /** WebSockets to the Freebox (its upload channel), verified against the same trust anchors. */
+  freeboxWebSocket: WebSocketConnector;
   /** Name resolution for the Internet probe. */
   nameLookup: NameLookup;
   device: Device;
