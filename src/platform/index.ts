@@ -6,12 +6,14 @@
 import type { HttpClient } from "./http/http";
 import type { BoxFs } from "../store/box_fs";
 import type { CredentialStore } from "./credentials/credentials";
+import type { MediaProbe } from "./media/media";
 import type { WebSocketConnector } from "./websocket/websocket";
 import type { NameLookup } from "./net/online_probe";
 import type { Device } from "./device/device";
 
 export * from "./http/http";
 export * from "./credentials/credentials";
+export * from "./media/media";
 export * from "./websocket/websocket";
 export * from "./net/online_probe";
 export type { Device } from "./device/device";
@@ -25,6 +27,8 @@ export interface PlatformServices {
   /** The file system that holds the boxes and the documents folder. */
   boxFs: BoxFs;
   credentials: CredentialStore;
+  /** EXIF tags, pixel size and video duration read from a file's first bytes or a few ranged reads. */
+  media: MediaProbe;
   /** HTTPS to the Freebox's API domain, verified against the trust anchors configured for the box. */
   freeboxHttp: HttpClient;
   /** WebSockets to the Freebox (its upload channel), verified against the same trust anchors. */
