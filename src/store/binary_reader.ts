@@ -1,0 +1,260 @@
+/* eslint-disable @typescript-eslint/no-non-null-assertion -- every index is checked against `end` first */
+import { DateTime } from "./date_time";
+import type { AdapterRegistry } from "./type_adapter";
+import { decodeUtf8, Utf8Error } from "./utf8";
+import { BoxDecodeError, Real, ValueType } from "./values";
+
+/** The largest time a date value may hold (that of JavaScript's Date), in ms either side of 1970. */
+const MAX_TIME_MS = 8.64e15;
+
+export interface ReaderOptions {
+  /** Give real numbers (types 2, 7, 14) as `Real` so a dump can show their kind. */
+  keepRealKind?: boolean;
+}
+
+/**
+ * Reads the stored form from a byte range. Every read is bounded by `end` (the frame's checksum
+ * begins there); running past it, or meeting bytes that no value can hold, is a `BoxDecodeError`
+ * whose message gives the absolute offset.
+ */
+export class BinaryReader {
+  private readonly view: DataView;
+  pos: number;
+  end: number;
+  readonly keepRealKind: boolean;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    private readonly registry: AdapterRegistry,
+    start = 0,
+    end = bytes.length,
+    options: ReaderOptions = {},
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.pos = start;
+    this.end = end;
+    this.keepRealKind = options.keepRealKind ?? false;
+  }
+
+  get available(): number {
+    return this.end - this.pos;
+  }
+
+  private need(n: number, what: string): void {
+    if (this.end - this.pos < n) {
+      throw new BoxDecodeError(`the frame ends inside ${what} at offset ${this.pos}`);
+    }
+  }
+
+  readByte(): number {
+    this.need(1, "a byte");
+    return this.bytes[this.pos++]!;
+  }
+
+  readUint16(): number {
+    this.need(2, "a uint16");
+    const v = this.view.getUint16(this.pos, true);
+    this.pos += 2;
+    return v;
+  }
+
+  readUint32(): number {
+    this.need(4, "a uint32");
+    const v = this.view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  readInt32(): number {
+    this.need(4, "an int32");
+    const v = this.view.getInt32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+
+  readDouble(): number {
+    this.need(8, "a float64");
+    const v = this.view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+
+  /** A whole number: a float64 truncated toward zero. */
+  readWhole(): number {
+    const at = this.pos;
+    const v = this.readDouble();
+    if (!Number.isFinite(v)) throw new BoxDecodeError(`a whole number holds ${v} at offset ${at}`);
+    return Math.trunc(v);
+  }
+
+  readFlag(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  /** `byteCount` bytes of UTF-8. */
+  readUtf8(byteCount: number): string {
+    const at = this.pos;
+    this.need(byteCount, "a text");
+    this.pos += byteCount;
+    try {
+      return decodeUtf8(this.bytes, at, at + byteCount);
+    } catch (e) {
+      if (e instanceof Utf8Error) {
+        throw new BoxDecodeError(
+          `malformed UTF-8 in the text at offset ${at} (${e.reason}, byte ${e.index} of the text)`,
+        );
+      }
+      throw e;
+    }
+  }
+
+  /** A text: uint32 byte count, then UTF-8. */
+  readText(): string {
+    return this.readUtf8(this.readUint32());
+  }
+
+  /** A byte array: uint32 count, then the bytes (copied). */
+  readBytes(): Uint8Array {
+    const n = this.readUint32();
+    this.need(n, "a byte array");
+    const out = this.bytes.slice(this.pos, this.pos + n);
+    this.pos += n;
+    return out;
+  }
+
+  private readCount(elementBytes: number, what: string): number {
+    const n = this.readUint32();
+    // A count that cannot fit in the frame is damage; refuse it before allocating anything.
+    if (n * elementBytes > this.end - this.pos) {
+      throw new BoxDecodeError(
+        `${what} of ${n} elements does not fit in the frame at offset ${this.pos - 4}`,
+      );
+    }
+    return n;
+  }
+
+  private readReal(): number | Real {
+    const v = this.readDouble();
+    return this.keepRealKind ? new Real(v) : v;
+  }
+
+  private readDateTime(withZone: boolean): DateTime {
+    const at = this.pos;
+    const ms = this.readDouble();
+    const utc = withZone ? this.readByte() !== 0 : false;
+    if (!Number.isFinite(ms) || Math.abs(ms) > MAX_TIME_MS) {
+      throw new BoxDecodeError(`a date holds ${ms} ms at offset ${at}`);
+    }
+    return DateTime.fromMs(ms, utc);
+  }
+
+  /** A value: its type byte, then its payload. */
+  read(): unknown {
+    const at = this.pos;
+    let type = this.readByte();
+    if (type === ValueType.extended) type = this.readUint16();
+    return this.readOfType(type, at);
+  }
+
+  private readOfType(type: number, at: number): unknown {
+    switch (type) {
+      case ValueType.absent:
+        return null;
+      case ValueType.whole:
+        return this.readWhole();
+      case ValueType.real:
+        return this.readReal();
+      case ValueType.flag:
+        return this.readFlag();
+      case ValueType.text:
+        return this.readText();
+      case ValueType.bytes:
+        return this.readBytes();
+      case ValueType.wholeList: {
+        const n = this.readCount(8, "a list");
+        const out = new Array<number>(n);
+        for (let i = 0; i < n; i++) out[i] = this.readWhole();
+        return out;
+      }
+      case ValueType.realList: {
+        const n = this.readCount(8, "a list");
+        const out = new Array<number | Real>(n);
+        for (let i = 0; i < n; i++) out[i] = this.readReal();
+        return out;
+      }
+      case ValueType.flagList: {
+        const n = this.readCount(1, "a list");
+        const out = new Array<boolean>(n);
+        for (let i = 0; i < n; i++) out[i] = this.readFlag();
+        return out;
+      }
+      case ValueType.textList: {
+        const n = this.readCount(4, "a list");
+        const out = new Array<string>(n);
+        for (let i = 0; i < n; i++) out[i] = this.readText();
+        return out;
+      }
+      case ValueType.anyList: {
+        const n = this.readCount(1, "a list");
+        const out = new Array<unknown>(n);
+        for (let i = 0; i < n; i++) out[i] = this.read();
+        return out;
+      }
+      case ValueType.map: {
+        const n = this.readCount(2, "a map");
+        const out = new Map<unknown, unknown>();
+        for (let i = 0; i < n; i++) {
+          const key = this.read();
+          out.set(key, this.read());
+        }
+        return out;
+      }
+      case ValueType.wholeSet: {
+        const n = this.readCount(8, "a set");
+        const out = new Set<number>();
+        for (let i = 0; i < n; i++) out.add(this.readWhole());
+        return out;
+      }
+      case ValueType.realSet: {
+        const n = this.readCount(8, "a set");
+        // Reals kept as `Real` are distinct objects: dedupe on the number.
+        const seen = new Set<number>();
+        const out = new Set<number | Real>();
+        for (let i = 0; i < n; i++) {
+          const v = this.readDouble();
+          if (seen.has(v)) continue;
+          seen.add(v);
+          out.add(this.keepRealKind ? new Real(v) : v);
+        }
+        return out;
+      }
+      case ValueType.textSet: {
+        const n = this.readCount(4, "a set");
+        const out = new Set<string>();
+        for (let i = 0; i < n; i++) out.add(this.readText());
+        return out;
+      }
+      case ValueType.anySet: {
+        const n = this.readCount(1, "a set");
+        const out = new Set<unknown>();
+        for (let i = 0; i < n; i++) out.add(this.read());
+        return out;
+      }
+      case ValueType.dateNoZone:
+        return this.readDateTime(false);
+      case ValueType.dateTime:
+        return this.readDateTime(true);
+      default: {
+        if (type >= ValueType.firstRecord) {
+          const typeId = type - ValueType.firstRecord;
+          const adapter = this.registry.adapterForTypeId(typeId);
+          if (adapter === undefined) {
+            throw new BoxDecodeError(`no adapter for type id ${typeId} (type ${type}) at offset ${at}`);
+          }
+          return adapter.read(this);
+        }
+        throw new BoxDecodeError(`type ${type} has no decoder at offset ${at}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,544 @@
+import { BinaryWriter } from "./binary_writer";
+import type { BoxFileHandle, BoxFs, BoxFsLock } from "./box_fs";
+import { type BoxEntry, checkKey, encodeFrame, type ParsedBox } from "./frame";
+import { boxSlot, keySlot, StoredObject } from "./stored_object";
+import type { AdapterRegistry } from "./type_adapter";
+import { type BoxKey, BoxValueError, compareKeys, MAX_INT_KEY } from "./values";
+
+/** Automatic compaction runs after a write once more entries than this are dead... */
+export const COMPACT_MIN_DELETED = 60;
+/** ...and the dead entries exceed this share of the live ones. */
+export const COMPACT_MIN_RATIO = 0.15;
+/** Compaction copies frames through buffers of this size. */
+export const COMPACT_CHUNK_BYTES = 64_000;
+
+export interface BoxEvent<T> {
+  key: BoxKey;
+  /** The new value; null for a deletion. */
+  value: T | null;
+  deleted: boolean;
+}
+
+export type BoxListener<T> = (event: BoxEvent<T>) => void;
+
+/** The files of one box, all in the same folder. */
+export interface BoxPaths {
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+/** What the store hands a box when it opens it. */
+export interface BoxInit {
+  name: string;
+  folder: string;
+  fs: BoxFs;
+  paths: BoxPaths;
+  lock: BoxFsLock;
+  handle: BoxFileHandle;
+  registry: AdapterRegistry;
+  parsed: ParsedBox;
+  onClosed: (box: Box) => void;
+}
+
+interface Change {
+  key: BoxKey;
+  deleted: boolean;
+  value?: unknown;
+}
+
+interface PlannedChange extends Change {
+  offset: number;
+  length: number;
+}
+
+/**
+ * An open box: a persistent key-value table kept whole in memory and appended to its file frame by
+ * frame. Reads never touch the file. Writes and compactions run one at a time, in call order; a
+ * change shows in `get`/`keys` once its write succeeded (its promise resolves then), and a failed
+ * write leaves file and memory as they were.
+ */
+export class Box<T = unknown> {
+  readonly name: string;
+  readonly folder: string;
+  readonly path: string;
+  private readonly fs: BoxFs;
+  private readonly paths: BoxPaths;
+  private readonly lock: BoxFsLock;
+  private handle: BoxFileHandle | null;
+  private readonly writer: BinaryWriter;
+  private readonly entries: Map<BoxKey, BoxEntry>;
+  private readonly onClosed: (box: Box) => void;
+  /** Sorted key lists, built on first use and kept up to date after that. */
+  private intKeys: number[] | null = null;
+  private textKeys: string[] | null = null;
+  private deleted: number;
+  private next: number;
+  /** Where the next frame goes: the end of the last good frame. */
+  private end: number;
+  /** A failed write could not be cut back: cut the file to `end` before the next write. */
+  private tailDirty = false;
+  private queue: Promise<unknown> = Promise.resolve();
+  private closing = false;
+  private closed = false;
+  private compacting = false;
+  private readonly listeners = new Set<{ fn: BoxListener<T>; key: BoxKey | undefined }>();
+
+  /** Boxes are opened by `BoxStore.openBox`. */
+  constructor(init: BoxInit) {
+    this.name = init.name;
+    this.folder = init.folder;
+    this.path = init.paths.box;
+    this.fs = init.fs;
+    this.paths = init.paths;
+    this.lock = init.lock;
+    this.handle = init.handle;
+    this.writer = new BinaryWriter(init.registry);
+    this.entries = init.parsed.entries;
+    this.deleted = init.parsed.deleted;
+    this.next = init.parsed.nextKey;
+    this.end = init.parsed.end;
+    this.onClosed = init.onClosed;
+    for (const [key, entry] of this.entries) attach(entry.value, this as Box, key);
+  }
+
+  get isOpen(): boolean {
+    return !this.closed && !this.closing;
+  }
+
+  /** The number of live keys. */
+  get length(): number {
+    return this.entries.size;
+  }
+
+  get isEmpty(): boolean {
+    return this.entries.size === 0;
+  }
+
+  /** Entries replaced or deleted since the file was last compacted (drives automatic compaction). */
+  get deletedEntryCount(): number {
+    return this.deleted;
+  }
+
+  /** The key that `add` gives out next. */
+  get nextKey(): number {
+    return this.next;
+  }
+
+  /** True while a compaction is running. */
+  get isCompacting(): boolean {
+    return this.compacting;
+  }
+
+  /** The value under `key`, else `defaultValue` (null when not given). */
+  get(key: BoxKey, defaultValue: T | null = null): T | null {
+    const entry = this.entries.get(key);
+    return entry === undefined ? defaultValue : (entry.value as T);
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.entries.has(key);
+  }
+
+  /** Live keys in key order: whole-number keys ascending, then text keys in UTF-16 code-unit order. */
+  keys(): BoxKey[] {
+    const [ints, texts] = this.sortedKeys();
+    return [...ints, ...texts];
+  }
+
+  /** Values in key order. */
+  values(): T[] {
+    const [ints, texts] = this.sortedKeys();
+    const out = new Array<T>(ints.length + texts.length);
+    let i = 0;
+    for (const k of ints) out[i++] = this.entries.get(k)?.value as T;
+    for (const k of texts) out[i++] = this.entries.get(k)?.value as T;
+    return out;
+  }
+
+  /** [key, value] pairs in key order. */
+  entriesInOrder(): [BoxKey, T][] {
+    return this.keys().map((k) => [k, this.entries.get(k)?.value as T]);
+  }
+
+  /** The key at `index` in key order. */
+  keyAt(index: number): BoxKey {
+    const [ints, texts] = this.sortedKeys();
+    if (!Number.isInteger(index) || index < 0 || index >= ints.length + texts.length) {
+      throw new RangeError(`No key at position ${index} (the box has ${this.entries.size}).`);
+    }
+    return index < ints.length ? (ints[index] as number) : (texts[index - ints.length] as string);
+  }
+
+  getAt(index: number): T | null {
+    return this.get(this.keyAt(index));
+  }
+
+  /** Stores `value` under `key` (one frame appended). */
+  put(key: BoxKey, value: T): Promise<void> {
+    return this.enqueue(() => this.writeNow([{ key, deleted: false, value }]));
+  }
+
+  /** Stores several values in one write. */
+  putAll(entries: Iterable<readonly [BoxKey, T]> | ReadonlyMap<BoxKey, T>): Promise<void> {
+    const changes: Change[] = [];
+    for (const [key, value] of entries) changes.push({ key, deleted: false, value });
+    return this.enqueue(() => this.writeNow(changes));
+  }
+
+  /** Stores `value` under the next whole-number key and returns that key. */
+  add(value: T): Promise<number> {
+    return this.enqueue(async () => {
+      const key = this.next;
+      if (key > MAX_INT_KEY) throw new BoxValueError("The box has used every whole-number key.");
+      await this.writeNow([{ key, deleted: false, value }]);
+      return key;
+    });
+  }
+
+  /** Deletes `key`; a key that does not exist writes nothing. */
+  delete(key: BoxKey): Promise<void> {
+    return this.enqueue(() => this.writeNow([{ key, deleted: true }]));
+  }
+
+  /** Deletes several keys in one write (one frame per key that exists). */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const changes: Change[] = [];
+    for (const key of keys) changes.push({ key, deleted: true });
+    return this.enqueue(() => this.writeNow(changes));
+  }
+
+  /** Deletes the key at `index` in key order (as the box stands when called). */
+  deleteAt(index: number): Promise<void> {
+    try {
+      return this.delete(this.keyAt(index));
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+  }
+
+  /** Deletes every key. */
+  clear(): Promise<void> {
+    return this.enqueue(() => this.writeNow([...this.entries.keys()].map((key) => ({ key, deleted: true }))));
+  }
+
+  /**
+   * Calls `listener` after every successful put and delete (of `key` only, when given).
+   * Returns the function that stops it.
+   */
+  watch(listener: BoxListener<T>, options: { key?: BoxKey } = {}): () => void {
+    const entry = { fn: listener, key: options.key };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** Rewrites the file with one frame per live key, in file order. No-op when nothing is dead. */
+  compact(): Promise<void> {
+    return this.enqueue(() => this.compactNow());
+  }
+
+  /** Waits for queued writes and flushes the file. */
+  flush(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.openHandle().flush();
+    });
+  }
+
+  /** Waits for queued writes, closes the file and releases (deletes) the lock file. */
+  close(): Promise<void> {
+    if (this.closing || this.closed) return this.queue.then(() => undefined);
+    this.closing = true;
+    const done = this.queue.then(async () => {
+      const failures: Error[] = [];
+      const attempt = async (step: () => Promise<void>): Promise<void> => {
+        try {
+          await step();
+        } catch (e) {
+          failures.push(e instanceof Error ? e : new Error(String(e)));
+        }
+      };
+      const handle = this.handle;
+      this.handle = null;
+      if (handle !== null) {
+        await attempt(() => handle.flush());
+        await attempt(() => handle.close());
+      }
+      await attempt(() => this.lock.release());
+      this.closed = true;
+      this.onClosed(this as Box);
+      const [failure] = failures;
+      if (failure !== undefined) throw failure;
+    });
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+
+  // --- internals -------------------------------------------------------------------------------
+
+  private enqueue<R>(task: () => Promise<R>): Promise<R> {
+    if (this.closing || this.closed) {
+      return Promise.reject(new Error(`The box "${this.name}" is closed.`));
+    }
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private openHandle(): BoxFileHandle {
+    if (this.handle === null) throw new Error(`The file of the box "${this.name}" is not open.`);
+    return this.handle;
+  }
+
+  private async ensureHandle(): Promise<BoxFileHandle> {
+    if (this.handle !== null) return this.handle;
+    // A compaction whose last step failed left no handle: take the file again, first finishing a
+    // rename that was cut short (opening a missing box file would create it empty).
+    if (!(await this.fs.exists(this.paths.box)) && (await this.fs.exists(this.paths.compaction))) {
+      await this.fs.rename(this.paths.compaction, this.paths.box);
+    }
+    this.handle = await this.fs.open(this.paths.box);
+    return this.handle;
+  }
+
+  private sortedKeys(): [number[], string[]] {
+    if (this.intKeys === null || this.textKeys === null) {
+      const ints: number[] = [];
+      const texts: string[] = [];
+      for (const k of this.entries.keys()) {
+        if (typeof k === "number") ints.push(k);
+        else texts.push(k);
+      }
+      ints.sort((a, b) => a - b);
+      texts.sort();
+      this.intKeys = ints;
+      this.textKeys = texts;
+    }
+    return [this.intKeys, this.textKeys];
+  }
+
+  private keyInserted(key: BoxKey): void {
+    if (this.intKeys === null || this.textKeys === null) return;
+    const list: BoxKey[] = typeof key === "number" ? this.intKeys : this.textKeys;
+    list.splice(lowerBound(list, key), 0, key);
+  }
+
+  private keyRemoved(key: BoxKey): void {
+    if (this.intKeys === null || this.textKeys === null) return;
+    const list: BoxKey[] = typeof key === "number" ? this.intKeys : this.textKeys;
+    const i = lowerBound(list, key);
+    if (list[i] === key) list.splice(i, 1);
+  }
+
+  private async writeNow(changes: readonly Change[]): Promise<void> {
+    const w = this.writer;
+    w.reset();
+    const planned: PlannedChange[] = [];
+    /** Whether a key exists once the changes planned so far are applied. */
+    const pending = new Map<BoxKey, boolean>();
+    const claimed = new Map<StoredObject, BoxKey>();
+    for (const change of changes) {
+      checkKey(change.key);
+      const exists = pending.get(change.key) ?? this.entries.has(change.key);
+      if (change.deleted && !exists) continue;
+      if (!change.deleted && change.value instanceof StoredObject) {
+        this.checkClaim(change.value, change.key, claimed);
+      }
+      const offset = encodeFrame(w, change.key, !change.deleted, change.value);
+      planned.push({ ...change, offset, length: w.pos - offset });
+      pending.set(change.key, !change.deleted);
+    }
+    if (planned.length === 0) return;
+    const bytes = w.copy();
+    const handle = await this.ensureHandle();
+    const start = this.end;
+    if (this.tailDirty) {
+      await handle.truncate(start);
+      this.tailDirty = false;
+    }
+    try {
+      await handle.write(start, bytes);
+    } catch (e) {
+      // Cut off whatever part of the frames reached the file, so that it ends where it did.
+      try {
+        await handle.truncate(start);
+      } catch {
+        this.tailDirty = true;
+      }
+      throw e;
+    }
+    this.end = start + bytes.length;
+    for (const p of planned) this.apply(p, start);
+    this.notify(planned);
+    if (this.deleted > COMPACT_MIN_DELETED && this.deleted / this.entries.size > COMPACT_MIN_RATIO) {
+      // Queued behind this write; a failed automatic compaction keeps the old file and is not the
+      // caller's error.
+      this.enqueue(() => this.compactNow()).catch(() => undefined);
+    }
+  }
+
+  private checkClaim(record: StoredObject, key: BoxKey, claimed: Map<StoredObject, BoxKey>): void {
+    const box = record[boxSlot];
+    const sameHome = box === (this as Box) && record[keySlot] === key;
+    const claimedKey = claimed.get(record);
+    const homeless = box === null || !box.isOpen;
+    if ((!sameHome && !homeless) || (claimedKey !== undefined && claimedKey !== key)) {
+      throw new BoxValueError(
+        "This record already belongs to a box under another key; build a new record to store it elsewhere.",
+      );
+    }
+    claimed.set(record, key);
+  }
+
+  private apply(p: PlannedChange, start: number): void {
+    const old = this.entries.get(p.key);
+    if (old !== undefined) {
+      this.deleted++;
+      if (old.value !== p.value) detach(old.value);
+    }
+    if (typeof p.key === "number" && p.key >= this.next) this.next = p.key + 1;
+    if (p.deleted) {
+      this.entries.delete(p.key);
+      this.keyRemoved(p.key);
+    } else {
+      this.entries.set(p.key, { value: p.value, offset: start + p.offset, length: p.length });
+      if (old === undefined) this.keyInserted(p.key);
+      attach(p.value, this as Box, p.key);
+    }
+  }
+
+  private notify(planned: readonly PlannedChange[]): void {
+    if (this.listeners.size === 0) return;
+    for (const p of planned) {
+      const event: BoxEvent<T> = { key: p.key, value: p.deleted ? null : (p.value as T), deleted: p.deleted };
+      for (const l of [...this.listeners]) {
+        if (l.key !== undefined && l.key !== p.key) continue;
+        try {
+          l.fn(event);
+        } catch (e) {
+          // A listener's fault must not turn a finished write into a failed one; surface it apart.
+          queueMicrotask(() => {
+            throw e;
+          });
+        }
+      }
+    }
+  }
+
+  private async compactNow(): Promise<void> {
+    if (this.deleted === 0) return;
+    this.compacting = true;
+    try {
+      const source = await this.ensureHandle();
+      const live = [...this.entries.values()].sort((a, b) => a.offset - b.offset);
+      const newOffsets = new Array<number>(live.length);
+      let size: number;
+      let out: BoxFileHandle | null = null;
+      try {
+        await this.fs.remove(this.paths.compaction);
+        out = await this.fs.open(this.paths.compaction);
+        size = await copyFrames(source, out, live, newOffsets);
+        await out.flush();
+        const closing = out;
+        out = null;
+        await closing.close();
+      } catch (e) {
+        if (out !== null) await out.close().catch(() => undefined);
+        await this.fs.remove(this.paths.compaction).catch(() => undefined);
+        throw e;
+      }
+      this.handle = null;
+      await source.close().catch(() => undefined);
+      try {
+        await this.fs.rename(this.paths.compaction, this.paths.box);
+      } catch (e) {
+        // With the old file still there, the old file stays in use. Without it (a rename that
+        // removes its target first), the compaction file is the only copy: keep it, and let the
+        // next take of the file finish the rename.
+        if (await this.fs.exists(this.paths.box).catch(() => false)) {
+          await this.fs.remove(this.paths.compaction).catch(() => undefined);
+          this.handle = await this.fs.open(this.paths.box).catch(() => null);
+        }
+        throw e;
+      }
+      this.handle = await this.fs.open(this.paths.box).catch(() => null);
+      live.forEach((entry, i) => {
+        entry.offset = newOffsets[i] ?? 0;
+      });
+      this.end = size;
+      this.deleted = 0;
+      this.tailDirty = false;
+    } finally {
+      this.compacting = false;
+    }
+  }
+}
+
+/** Copies the frames of `live` (in file order) from `source` to `out`; returns the bytes written. */
+async function copyFrames(
+  source: BoxFileHandle,
+  out: BoxFileHandle,
+  live: readonly BoxEntry[],
+  newOffsets: number[],
+): Promise<number> {
+  const outBuf = new Uint8Array(COMPACT_CHUNK_BYTES);
+  let outLen = 0;
+  let written = 0;
+  let win: Uint8Array = new Uint8Array(0);
+  let winStart = 0;
+  for (let i = 0; i < live.length; i++) {
+    const entry = live[i] as BoxEntry;
+    newOffsets[i] = written + outLen;
+    let off = entry.offset;
+    let remaining = entry.length;
+    while (remaining > 0) {
+      if (off < winStart || off >= winStart + win.length) {
+        win = await source.read(off, COMPACT_CHUNK_BYTES);
+        winStart = off;
+        if (win.length === 0) throw new Error("The box file ended before a frame it holds.");
+      }
+      const n = Math.min(remaining, winStart + win.length - off, COMPACT_CHUNK_BYTES - outLen);
+      outBuf.set(win.subarray(off - winStart, off - winStart + n), outLen);
+      outLen += n;
+      off += n;
+      remaining -= n;
+      if (outLen === COMPACT_CHUNK_BYTES) {
+        await out.write(written, outBuf);
+        written += outLen;
+        outLen = 0;
+      }
+    }
+  }
+  if (outLen > 0) {
+    await out.write(written, outBuf.subarray(0, outLen));
+    written += outLen;
+  }
+  await out.truncate(written);
+  return written;
+}
+
+function lowerBound(list: readonly BoxKey[], key: BoxKey): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareKeys(list[mid] as BoxKey, key) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function attach(value: unknown, box: Box, key: BoxKey): void {
+  if (value instanceof StoredObject) {
+    value[boxSlot] = box;
+    value[keySlot] = key;
+  }
+}
+
+function detach(value: unknown): void {
+  if (value instanceof StoredObject) {
+    value[boxSlot] = null;
+    value[keySlot] = null;
+  }
+}

@@ -1,0 +1,253 @@
+import type { BinaryReader } from "./binary_reader";
+import type { BinaryWriter } from "./binary_writer";
+import { DateTime } from "./date_time";
+import type { TypeAdapter } from "./type_adapter";
+import { BoxDecodeError, BoxValueError, Real, ValueType } from "./values";
+
+/** The kinds a record field can have; each is written with one fixed value type. */
+export const FieldKind = {
+  text: "text",
+  /** Whole number (type 1); a stored real is truncated toward zero. */
+  whole: "whole",
+  /** Real number (type 2); a stored whole number is widened. */
+  real: "real",
+  flag: "flag",
+  /** Type 18; type 16 is read as local time. */
+  dateTime: "dateTime",
+  bytes: "bytes",
+  /** Type 9; type 10 holding only texts is read alike. */
+  textList: "textList",
+  /** Any value, written as the writer picks. */
+  any: "any",
+} as const;
+export type FieldKind = (typeof FieldKind)[keyof typeof FieldKind];
+
+export interface RecordField<T> {
+  /** Field number in the stored form, 0-255. */
+  readonly number: number;
+  readonly name: keyof T & string;
+  readonly kind: FieldKind;
+  /** A record without it (missing or stored as absent) cannot be read. */
+  readonly required?: boolean;
+}
+
+export interface RecordAdapterOptions<T> {
+  typeId: number;
+  typeName: string;
+  /** Fields in any order; they are written in ascending field-number order. */
+  fields: readonly RecordField<T>[];
+  /** Whether a value is this record type. */
+  handles: (value: unknown) => value is T;
+  /**
+   * A new record with every field set (absent ones to null); the reader then assigns the fields
+   * it found. Required fields are assigned before the record is handed out.
+   */
+  blank: () => T;
+}
+
+/** Slot marker for field numbers not present in the frame being read. */
+const MISSING: unique symbol = Symbol("missing");
+
+/**
+ * The adapter of a record type stored as a field-number table: uint8 field count, then per field
+ * its uint8 number and its value. Reading keeps the last value of a repeated number, ignores
+ * unknown numbers, gives missing known numbers the value null, and converts numbers to the
+ * field's kind.
+ */
+export class RecordAdapter<T extends object> implements TypeAdapter<T> {
+  readonly typeId: number;
+  readonly typeName: string;
+  readonly fields: readonly RecordField<T>[];
+  private readonly byNumber: (RecordField<T> | undefined)[] = new Array<RecordField<T> | undefined>(256);
+  private readonly handlesFn: (value: unknown) => value is T;
+  private readonly blank: () => T;
+  /** Reused across reads; a nested read of the same type (a record inside a record) takes a fresh one. */
+  private scratch: unknown[] | null = new Array<unknown>(256).fill(MISSING);
+
+  constructor(options: RecordAdapterOptions<T>) {
+    this.typeId = options.typeId;
+    this.typeName = options.typeName;
+    this.fields = [...options.fields].sort((a, b) => a.number - b.number);
+    for (const f of this.fields) {
+      if (!Number.isInteger(f.number) || f.number < 0 || f.number > 255) {
+        throw new RangeError(`Field number ${f.number} of ${this.typeName} is outside 0-255.`);
+      }
+      if (this.byNumber[f.number] !== undefined) {
+        throw new Error(`Field number ${f.number} of ${this.typeName} is declared twice.`);
+      }
+      this.byNumber[f.number] = f;
+    }
+    this.handlesFn = options.handles;
+    this.blank = options.blank;
+  }
+
+  handles(value: unknown): value is T {
+    return this.handlesFn(value);
+  }
+
+  read(reader: BinaryReader): T {
+    const slots = this.scratch ?? new Array<unknown>(256).fill(MISSING);
+    this.scratch = null;
+    try {
+      const count = reader.readByte();
+      for (let i = 0; i < count; i++) {
+        const number = reader.readByte();
+        slots[number] = reader.read();
+      }
+      const record = this.blank();
+      const target = record as Record<string, unknown>;
+      for (const field of this.fields) {
+        const raw = slots[field.number];
+        const value = raw === MISSING ? null : this.convert(field, raw);
+        if (value === null && field.required === true) {
+          throw new BoxDecodeError(
+            `${this.typeName} without its required field ${field.number} (${field.name}): ${raw === MISSING ? "missing" : "absent"}`,
+          );
+        }
+        target[field.name] = value;
+      }
+      return record;
+    } finally {
+      slots.fill(MISSING);
+      this.scratch = slots;
+    }
+  }
+
+  private convert(field: RecordField<T>, raw: unknown): unknown {
+    if (raw === null) return null;
+    const bad = (): never => {
+      throw new BoxDecodeError(
+        `${this.typeName} field ${field.number} (${field.name}) holds ${describe(raw)}`,
+      );
+    };
+    switch (field.kind) {
+      case FieldKind.text:
+        return typeof raw === "string" ? raw : bad();
+      case FieldKind.whole:
+        if (typeof raw === "number") return Math.trunc(raw);
+        if (raw instanceof Real) return Number.isFinite(raw.value) ? Math.trunc(raw.value) : bad();
+        return bad();
+      case FieldKind.real:
+        if (typeof raw === "number") return raw;
+        if (raw instanceof Real) return raw.value;
+        return bad();
+      case FieldKind.flag:
+        return typeof raw === "boolean" ? raw : bad();
+      case FieldKind.dateTime:
+        return raw instanceof DateTime ? raw : bad();
+      case FieldKind.bytes:
+        return raw instanceof Uint8Array ? raw : bad();
+      case FieldKind.textList:
+        return Array.isArray(raw) && raw.every((v) => typeof v === "string") ? raw : bad();
+      case FieldKind.any:
+        return raw;
+    }
+  }
+
+  write(writer: BinaryWriter, record: T): void {
+    const source = record as Record<string, unknown>;
+    writer.writeByte(this.fields.length);
+    for (const field of this.fields) {
+      writer.writeByte(field.number);
+      const value = source[field.name];
+      if (value === null || value === undefined) {
+        if (field.required === true) {
+          throw new BoxValueError(`${this.typeName} needs its field ${field.name}.`);
+        }
+        writer.writeByte(ValueType.absent);
+        continue;
+      }
+      this.writeField(writer, field, value);
+    }
+  }
+
+  private writeField(writer: BinaryWriter, field: RecordField<T>, value: unknown): void {
+    const bad = (): never => {
+      throw new BoxValueError(`${this.typeName}.${field.name} cannot hold ${describe(value)}.`);
+    };
+    switch (field.kind) {
+      case FieldKind.text:
+        if (typeof value !== "string") bad();
+        writer.writeByte(ValueType.text);
+        writer.writeText(value as string);
+        return;
+      case FieldKind.whole: {
+        const n = value instanceof Real ? value.value : value;
+        if (typeof n !== "number" || !Number.isInteger(n)) bad();
+        writer.writeByte(ValueType.whole);
+        writer.writeDouble(n as number);
+        return;
+      }
+      case FieldKind.real: {
+        const n = value instanceof Real ? value.value : value;
+        if (typeof n !== "number") bad();
+        writer.writeByte(ValueType.real);
+        writer.writeDouble(n as number);
+        return;
+      }
+      case FieldKind.flag:
+        if (typeof value !== "boolean") bad();
+        writer.writeByte(ValueType.flag);
+        writer.writeFlag(value as boolean);
+        return;
+      case FieldKind.dateTime:
+        if (!(value instanceof DateTime)) bad();
+        writer.writeByte(ValueType.dateTime);
+        writer.writeDateTime(value as DateTime);
+        return;
+      case FieldKind.bytes:
+        if (!(value instanceof Uint8Array)) bad();
+        writer.writeByte(ValueType.bytes);
+        writer.writeBytes(value as Uint8Array);
+        return;
+      case FieldKind.textList: {
+        if (!Array.isArray(value) || !value.every((v) => typeof v === "string")) bad();
+        const list = value as string[];
+        writer.writeByte(ValueType.textList);
+        writer.writeUint32(list.length);
+        for (const v of list) writer.writeText(v);
+        return;
+      }
+      case FieldKind.any:
+        writer.write(value);
+        return;
+    }
+  }
+
+  toFields(record: T): Record<string, unknown> {
+    const source = record as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const field of this.fields) {
+      const v = source[field.name] ?? null;
+      out[field.name] = field.kind === FieldKind.real && typeof v === "number" ? new Real(v) : v;
+    }
+    return out;
+  }
+
+  fromFields(fields: Readonly<Record<string, unknown>>): T {
+    const record = this.blank();
+    const target = record as Record<string, unknown>;
+    for (const name of Object.keys(fields)) {
+      if (!this.fields.some((f) => f.name === name)) {
+        throw new BoxValueError(`${this.typeName} has no field "${name}".`);
+      }
+    }
+    for (const field of this.fields) {
+      const v = fields[field.name] ?? null;
+      if (v === null && field.required === true) {
+        throw new BoxValueError(`${this.typeName} needs its field ${field.name}.`);
+      }
+      target[field.name] = v === null ? null : this.convert(field, v);
+    }
+    return record;
+  }
+}
+
+function describe(v: unknown): string {
+  if (v === null) return "null";
+  if (Array.isArray(v)) return "a list";
+  if (v instanceof Real) return `the real number ${v.value}`;
+  if (typeof v === "object") return `a ${(v.constructor as { name?: string } | undefined)?.name ?? "object"}`;
+  if (typeof v === "string") return "a text";
+  return typeof v === "number" || typeof v === "boolean" ? `${typeof v} ${v}` : typeof v;
+}

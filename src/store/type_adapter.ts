@@ -1,0 +1,77 @@
+import type { BinaryReader } from "./binary_reader";
+import type { BinaryWriter } from "./binary_writer";
+
+/**
+ * Reads and writes the stored form of one app type. Type id n (0 to 223) is stored as type byte
+ * 32 + n. The store's own set-up takes ids 200 and 201 (colour and time of day).
+ */
+export interface TypeAdapter<T = unknown> {
+  readonly typeId: number;
+  /** Shown in dumps (`"$type"`) and errors. */
+  readonly typeName: string;
+  /** Whether the writer should use this adapter for `value`. */
+  handles(value: unknown): value is T;
+  /** Reads the payload that follows the type byte. */
+  read(reader: BinaryReader): T;
+  /** Writes the payload that follows the type byte. */
+  write(writer: BinaryWriter, value: T): void;
+  /**
+   * The value's fields by name, in stored order, for dumps; real-number fields as `Real` so that
+   * a dump can show their kind.
+   */
+  toFields(value: T): Record<string, unknown>;
+  /** Builds a value from named fields (the box command's input); absent fields may be left out. */
+  fromFields(fields: Readonly<Record<string, unknown>>): T;
+}
+
+/** Where readers and writers find the adapters of a store. */
+export interface AdapterRegistry {
+  adapterForTypeId(typeId: number): TypeAdapter | undefined;
+  adapterForValue(value: object): TypeAdapter | undefined;
+  adapterForName(typeName: string): TypeAdapter | undefined;
+}
+
+export const MIN_TYPE_ID = 0;
+/** Type byte 32 + 223 = 255 is the last record type that fits in one byte. */
+export const MAX_TYPE_ID = 223;
+
+export class AdapterTable implements AdapterRegistry {
+  private readonly byId = new Map<number, TypeAdapter>();
+  private list: TypeAdapter[] = [];
+
+  register(adapter: TypeAdapter, { internal = false } = {}): void {
+    const id = adapter.typeId;
+    if (!Number.isInteger(id) || id < MIN_TYPE_ID || (id > MAX_TYPE_ID && !internal)) {
+      throw new RangeError(`Type id ${id} is outside ${MIN_TYPE_ID}-${MAX_TYPE_ID}.`);
+    }
+    const existing = this.byId.get(id);
+    if (existing === adapter) return;
+    if (existing !== undefined) {
+      throw new Error(`Type id ${id} is already registered (${existing.typeName}).`);
+    }
+    this.byId.set(id, adapter);
+    this.list = [...this.byId.values()];
+  }
+
+  has(typeId: number): boolean {
+    return this.byId.has(typeId);
+  }
+
+  adapterForTypeId(typeId: number): TypeAdapter | undefined {
+    return this.byId.get(typeId);
+  }
+
+  adapterForValue(value: object): TypeAdapter | undefined {
+    for (const adapter of this.list) if (adapter.handles(value)) return adapter;
+    return undefined;
+  }
+
+  adapterForName(typeName: string): TypeAdapter | undefined {
+    return this.list.find((a) => a.typeName === typeName);
+  }
+
+  clear(): void {
+    this.byId.clear();
+    this.list = [];
+  }
+}
