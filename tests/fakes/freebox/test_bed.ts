@@ -2,7 +2,7 @@
  * Wires a Freebox stand-in into the platform registry for a test: HTTPS and WebSockets that trust
  * the stand-in's test authority only, and a Freebox client (not yet logged in) held by the service.
  */
-import { providePlatform } from "../../../src/platform/index";
+import { providePlatform, type WebSocketConnector } from "../../../src/platform/index";
 import { NodeWebSocketConnector } from "../../../src/platform/websocket/node_websocket";
 import { FreeboxClient } from "../../../src/services/freebox_client";
 import { FreeboxService } from "../../../src/services/freebox_service";
@@ -12,8 +12,35 @@ import { TestHttpsClient } from "./test_https_client";
 export interface FreeboxTestBed {
   readonly standIn: FreeboxStandIn;
   readonly client: FreeboxClient;
+  /** Resolves once every WebSocket opened through the registry has reported its close; fails after 5 s. */
+  socketsClosed(): Promise<void>;
   stop(): Promise<void>;
 }
+
+/** Counts the sockets it opens and the ones that have reported their close. */
+class CountingConnector implements WebSocketConnector {
+  opened = 0;
+  closed = 0;
+  readonly canSendHeaders: boolean;
+  constructor(private readonly inner: WebSocketConnector) {
+    this.canSendHeaders = inner.canSendHeaders;
+  }
+  open(
+    ...[url, options, handlers]: Parameters<WebSocketConnector["open"]>
+  ): ReturnType<WebSocketConnector["open"]> {
+    const channel = this.inner.open(url, options, {
+      ...handlers,
+      onClose: (code, reason) => {
+        this.closed++;
+        handlers.onClose(code, reason);
+      },
+    });
+    this.opened++;
+    return channel;
+  }
+}
+
+let sockets: CountingConnector | null = null;
 
 export async function startFreeboxTestBed(options: StandInOptions = {}): Promise<FreeboxTestBed> {
   const standIn = await FreeboxStandIn.start(options);
@@ -23,6 +50,12 @@ export async function startFreeboxTestBed(options: StandInOptions = {}): Promise
   return {
     standIn,
     client,
+    async socketsClosed() {
+      for (let i = 0; sockets !== null && sockets.closed < sockets.opened; i++) {
+        if (i === 500) throw new Error(`${sockets.opened - sockets.closed} WebSocket(s) still open`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
     async stop() {
       FreeboxService.reset();
       await standIn.close();
@@ -32,8 +65,6 @@ export async function startFreeboxTestBed(options: StandInOptions = {}): Promise
 
 /** Installs Freebox HTTPS and WebSocket clients that trust `caPem` and nothing else. */
 export function trustAuthority(caPem: string): void {
-  providePlatform({
-    freeboxHttp: new TestHttpsClient(caPem),
-    freeboxWebSocket: new NodeWebSocketConnector({ ca: caPem }),
-  });
+  sockets = new CountingConnector(new NodeWebSocketConnector({ ca: caPem }));
+  providePlatform({ freeboxHttp: new TestHttpsClient(caPem), freeboxWebSocket: sockets });
 }
