@@ -1,0 +1,394 @@
+/**
+ * HTTP client for Node (tests, tools, benchmarks) on node:http and node:https. It gives what the
+ * services need and fetch does not: the bytes of a request body as they leave (upload progress), a
+ * limit on establishing the connection apart from the whole-request limit, and a trust set per
+ * client (the Freebox needs a private CA for its host, copyparty the default roots).
+ */
+import * as http from "node:http";
+import * as https from "node:https";
+import { randomBytes } from "node:crypto";
+import type { Duplex } from "node:stream";
+import { HttpFailure, HttpFailureKind } from "./http";
+import type { HttpClient, HttpRequest, HttpResponse, MultipartBody, MultipartFile } from "./http";
+
+export interface NodeHttpClientOptions {
+  /** PEM certificates trusted INSTEAD of the default roots; absent: the default roots. */
+  readonly ca?: string | readonly string[];
+}
+
+/** Body bytes are written in slices of this size so that send progress moves smoothly. */
+const WRITE_SLICE_BYTES = 64 * 1024;
+
+/** Error codes of Node and OpenSSL that mean the peer's certificate or the TLS handshake failed. */
+const TLS_CODES = new Set([
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "CERT_REVOKED",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "CERT_SIGNATURE_FAILURE",
+  "HOSTNAME_MISMATCH",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+  "EPROTO",
+]);
+
+/** Readable texts for the usual socket errors; callers match some of them ("connection refused"). */
+const NETWORK_TEXTS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: "Connection refused",
+  ECONNRESET: "Connection reset by peer",
+  EHOSTUNREACH: "No route to host",
+  ENETUNREACH: "Network is unreachable",
+  ENOTFOUND: "Host not found",
+  EAI_AGAIN: "Host name lookup failed",
+  EPIPE: "Connection closed by peer",
+};
+
+export class NodeHttpClient implements HttpClient {
+  private readonly httpAgent: http.Agent;
+  private readonly httpsAgent: https.Agent;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    this.httpAgent = new http.Agent({ keepAlive: true });
+    const ca =
+      options.ca === undefined ? undefined : typeof options.ca === "string" ? [options.ca] : [...options.ca];
+    // rejectUnauthorized is Node's default; it is spelled out so that nobody turns it off here.
+    this.httpsAgent = new https.Agent({ keepAlive: true, rejectUnauthorized: true, ...(ca ? { ca } : {}) });
+  }
+
+  /** Closes the kept-alive connections; requests sent afterwards open new ones. */
+  close(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise<HttpResponse>((resolve, reject) => {
+      new Exchange(request, this.httpAgent, this.httpsAgent, resolve, reject).start();
+    });
+  }
+}
+
+/** One request and its reply: timers, cancellation and body streaming in one place. */
+class Exchange {
+  private settled = false;
+  /** Set once the status line came; later request-side errors (a server that answered early
+   * and closed while the body was still going out) are then left to the reply's own events. */
+  private responding = false;
+  private bodyDone = false;
+  private req: http.ClientRequest | null = null;
+  private readonly timers: ReturnType<typeof setTimeout>[] = [];
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly onAbort = (): void => {
+    this.fail(new HttpFailure(HttpFailureKind.aborted, "Request cancelled"));
+  };
+
+  constructor(
+    private readonly request: HttpRequest,
+    private readonly httpAgent: http.Agent,
+    private readonly httpsAgent: https.Agent,
+    private readonly resolve: (response: HttpResponse) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {}
+
+  start(): void {
+    const { request } = this;
+    if (request.signal?.aborted === true) {
+      this.fail(new HttpFailure(HttpFailureKind.aborted, "Request cancelled"));
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch (error) {
+      this.fail(new HttpFailure(HttpFailureKind.network, `Invalid URL: ${request.url}`, { cause: error }));
+      return;
+    }
+    const secure = url.protocol === "https:";
+    if (!secure && url.protocol !== "http:") {
+      this.fail(new HttpFailure(HttpFailureKind.network, `Unsupported URL scheme: ${url.protocol}`));
+      return;
+    }
+
+    let body: BodyPlan;
+    try {
+      body = planBody(request.body);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    // Content-Length is always ours to set: it must match the body that goes out.
+    const headers: Record<string, string> = Object.fromEntries(
+      Object.entries(request.headers ?? {}).filter(([k]) => k.toLowerCase() !== "content-length"),
+    );
+    if (body.contentType !== null && !hasHeader(headers, "content-type")) {
+      headers["Content-Type"] = body.contentType;
+    }
+    if (body.segments.length > 0 || methodHasBody(request.method)) {
+      headers["Content-Length"] = String(body.length);
+    }
+
+    request.signal?.addEventListener("abort", this.onAbort, { once: true });
+    if (request.timeoutMs !== undefined) {
+      const ms = request.timeoutMs;
+      this.timers.push(
+        setTimeout(() => {
+          this.fail(
+            new HttpFailure(HttpFailureKind.timeout, `Request timeout: no complete answer within ${ms} ms`),
+          );
+        }, ms),
+      );
+    }
+    if (request.connectTimeoutMs !== undefined) {
+      const ms = request.connectTimeoutMs;
+      this.connectTimer = setTimeout(() => {
+        this.fail(
+          new HttpFailure(HttpFailureKind.timeout, `Connection timeout: no connection within ${ms} ms`),
+        );
+      }, ms);
+      this.timers.push(this.connectTimer);
+    }
+
+    const options: https.RequestOptions = {
+      method: request.method,
+      protocol: url.protocol,
+      hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
+      port: url.port === "" ? (secure ? 443 : 80) : Number(url.port),
+      path: url.pathname + url.search,
+      headers,
+      agent: secure ? this.httpsAgent : this.httpAgent,
+    };
+    let req: http.ClientRequest;
+    try {
+      req = (secure ? https : http).request(options);
+    } catch (error) {
+      this.fail(new HttpFailure(HttpFailureKind.network, describe(error), { cause: error }));
+      return;
+    }
+    this.req = req;
+    req.on("socket", (socket) => {
+      this.watchConnect(socket, secure);
+    });
+    req.on("error", (error) => {
+      if (!this.responding) this.fail(classify(error));
+    });
+    req.on("response", (res) => {
+      this.responding = true;
+      this.receive(res);
+    });
+    void this.writeBody(req, body);
+  }
+
+  /** Stops the connect timer once the connection (and its TLS handshake) is up. */
+  private watchConnect(socket: Duplex, secure: boolean): void {
+    if (this.connectTimer === null) return;
+    const connected = (): void => {
+      if (this.connectTimer !== null) clearTimeout(this.connectTimer);
+      this.connectTimer = null;
+    };
+    const s = socket as Duplex & { connecting?: boolean; encrypted?: boolean; authorized?: boolean };
+    // A kept-alive socket handed out again is already connected (and verified).
+    if (s.connecting === false && (!secure || s.authorized === true)) {
+      connected();
+      return;
+    }
+    socket.once(secure ? "secureConnect" : "connect", connected);
+  }
+
+  private async writeBody(req: http.ClientRequest, body: BodyPlan): Promise<void> {
+    const progress = this.request.onSendProgress;
+    let sent = 0;
+    const write = (chunk: Uint8Array): Promise<void> =>
+      new Promise<void>((done) => {
+        const flushed = req.write(chunk, () => {
+          sent += chunk.byteLength;
+          if (!this.settled && progress) progress(sent, body.length);
+        });
+        if (flushed) done();
+        else {
+          const resume = (): void => {
+            req.off("drain", resume);
+            req.off("close", resume);
+            done();
+          };
+          req.on("drain", resume);
+          req.on("close", resume);
+        }
+      });
+    try {
+      for (const segment of body.segments) {
+        if (segment instanceof Uint8Array) {
+          for (let at = 0; at < segment.byteLength; at += WRITE_SLICE_BYTES) {
+            if (this.settled || this.responding || req.destroyed) return;
+            await write(segment.subarray(at, Math.min(segment.byteLength, at + WRITE_SLICE_BYTES)));
+          }
+        } else {
+          const reader = segment.stream().getReader();
+          try {
+            for (;;) {
+              if (this.settled || this.responding || req.destroyed) return;
+              const { done, value } = await reader.read();
+              if (done) break;
+              for (let at = 0; at < value.byteLength; at += WRITE_SLICE_BYTES) {
+                await write(value.subarray(at, Math.min(value.byteLength, at + WRITE_SLICE_BYTES)));
+              }
+            }
+          } finally {
+            reader.releaseLock();
+          }
+        }
+      }
+      this.bodyDone = true;
+      if (!this.settled && !req.destroyed) req.end();
+    } catch (error) {
+      this.fail(
+        new HttpFailure(HttpFailureKind.network, `Could not read the request body: ${describe(error)}`, {
+          cause: error,
+        }),
+      );
+    }
+  }
+
+  private receive(res: http.IncomingMessage): void {
+    const chunks: Buffer[] = [];
+    res.on("data", (chunk: Buffer) => chunks.push(chunk));
+    res.on("error", (error) => {
+      this.fail(classify(error));
+    });
+    res.on("end", () => {
+      if (this.settled) return;
+      if (!res.complete) {
+        this.fail(new HttpFailure(HttpFailureKind.network, "Connection closed before the whole answer came"));
+        return;
+      }
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(res.headers)) {
+        if (value === undefined) continue;
+        headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+      }
+      const whole = Buffer.concat(chunks);
+      const bodyBytes = new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
+      this.finish();
+      // An answer that came before the whole body was sent leaves the connection unusable.
+      if (!this.bodyDone) this.req?.destroy();
+      this.resolve({
+        status: res.statusCode ?? 0,
+        ...(res.statusMessage !== undefined ? { statusText: res.statusMessage } : {}),
+        headers,
+        body: bodyBytes,
+      });
+    });
+    res.on("close", () => {
+      if (!this.settled && !res.complete) {
+        this.fail(new HttpFailure(HttpFailureKind.network, "Connection closed before the whole answer came"));
+      }
+    });
+  }
+
+  private finish(): void {
+    this.settled = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.request.signal?.removeEventListener("abort", this.onAbort);
+  }
+
+  private fail(error: unknown): void {
+    if (this.settled) return;
+    this.finish();
+    this.req?.destroy();
+    this.reject(error);
+  }
+}
+
+interface BodyPlan {
+  readonly segments: readonly (Uint8Array | Blob)[];
+  readonly length: number;
+  readonly contentType: string | null;
+}
+
+const encoder = new TextEncoder();
+
+function planBody(body: HttpRequest["body"]): BodyPlan {
+  if (body === undefined) return { segments: [], length: 0, contentType: null };
+  if (typeof body === "string") {
+    const bytes = encoder.encode(body);
+    return { segments: [bytes], length: bytes.byteLength, contentType: "text/plain; charset=utf-8" };
+  }
+  if (body instanceof Uint8Array) {
+    return { segments: [body], length: body.byteLength, contentType: "application/octet-stream" };
+  }
+  return planMultipart(body);
+}
+
+/** Builds the multipart/form-data framing around the parts; file contents are streamed, not copied. */
+export function planMultipart(body: MultipartBody, boundary = newBoundary()): BodyPlan {
+  const segments: (Uint8Array | Blob)[] = [];
+  for (const part of body.parts) {
+    const name = headerParam(part.name);
+    if ("data" in part) {
+      const file: MultipartFile = part;
+      segments.push(
+        encoder.encode(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${headerParam(file.filename)}"\r\n` +
+            `Content-Type: ${file.contentType.replace(/[\r\n]/g, "")}\r\n\r\n`,
+        ),
+      );
+      segments.push(file.data);
+      segments.push(encoder.encode("\r\n"));
+    } else {
+      segments.push(
+        encoder.encode(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${part.value}\r\n`,
+        ),
+      );
+    }
+  }
+  segments.push(encoder.encode(`--${boundary}--\r\n`));
+  const length = segments.reduce((sum, s) => sum + (s instanceof Uint8Array ? s.byteLength : s.size), 0);
+  return { segments, length, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Quotes a name or file name the way browsers do: `"`, CR and LF become %22, %0D, %0A. */
+function headerParam(value: string): string {
+  return value.replace(/"/g, "%22").replace(/\r/g, "%0D").replace(/\n/g, "%0A");
+}
+
+function newBoundary(): string {
+  return `----OrvaneFormBoundary${randomBytes(12).toString("hex")}`;
+}
+
+function methodHasBody(method: string): boolean {
+  return method === "POST" || method === "PUT";
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((k) => k.toLowerCase() === name);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function classify(error: unknown): HttpFailure {
+  if (error instanceof HttpFailure) return error;
+  const code = (error as { code?: unknown }).code;
+  const text = describe(error);
+  if (typeof code === "string") {
+    if (
+      TLS_CODES.has(code) ||
+      code.startsWith("ERR_TLS_") ||
+      code.startsWith("ERR_SSL_") ||
+      code.includes("CERT")
+    ) {
+      return new HttpFailure(HttpFailureKind.tls, `TLS failure: ${text} (${code})`, { cause: error });
+    }
+    const readable = NETWORK_TEXTS[code];
+    if (readable !== undefined) {
+      return new HttpFailure(HttpFailureKind.network, `${readable} (${text})`, { cause: error });
+    }
+  }
+  return new HttpFailure(HttpFailureKind.network, text, { cause: error });
+}

@@ -1,0 +1,652 @@
+/**
+ * The client of a copyparty file server: login check, listing of the photo folder, whole, ranged
+ * and thumbnail downloads, uploads (one by one or as a batch with progress and cancellation),
+ * deletes and disk usage. One server connection per app, so all state is static, in one object.
+ *
+ * What a real server answers differs from the obvious reading of its API in a few ways that this
+ * client relies on:
+ * - a wrong password is never a 401: `GET /?ls` answers 200 with an HTML page (or JSON naming the
+ *   account "*"), and the password alone selects the account, so "acct" must name the user;
+ * - an upload never overwrites: a clash stores the file under a new name, which the reply to `&j`
+ *   reports, and `&replace` overwrites (with the delete right);
+ * - deleting a file that is not there answers 400 "file not found on disk".
+ */
+import { HttpFailure, HttpFailureKind, log, platform } from "../platform/index";
+import type { HttpResponse, MultipartBody } from "../platform/index";
+import { base64OfUtf8, decodeBody, mimeTypeOf, OCTET_STREAM } from "../utils/codec";
+import { Observable } from "../utils/observable";
+import { Settings, SettingsKey } from "./settings";
+
+/** The server folder, directly under the server URL, that holds every media item. */
+export const PHOTO_FOLDER = "photos";
+export const CONNECT_TIMEOUT_MS = 15_000;
+/** `isUp` runs before the first screen, so a server that never answers must not hold it up. */
+export const IS_UP_TIMEOUT_MS = 2_000;
+/** Last offset of the head read of a file: bytes 0 to 65,536 inclusive. */
+export const HEAD_RANGE_LAST_BYTE = 65_536;
+
+const SERVER_ERROR_HINT = "Make sure you've specified the port correctly?";
+const DISK_PATTERN = /([\d.]+)\s*(\w+)\s*free of\s*([\d.]+)\s*(\w+)/;
+const UNIT_BYTES: Readonly<Record<string, number>> = {
+  KiB: 1024,
+  MiB: 1024 ** 2,
+  GiB: 1024 ** 3,
+  TiB: 1024 ** 4,
+  PiB: 1024 ** 5,
+  EiB: 1024 ** 6,
+};
+
+/** An error of this client; its text is "Exception: " followed by the message screens show. */
+export class CopypartyError extends Error {
+  constructor(
+    /** The message without the "Exception: " prefix. */
+    readonly detail: string,
+    /** The HTTP status that caused it, when there was one. */
+    readonly status: number | null = null,
+    options?: { cause?: unknown },
+  ) {
+    super(`Exception: ${detail}`, options);
+    this.name = "CopypartyError";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The text of an error as a screen shows it: without any "Exception: ". */
+export function errorTextForScreen(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replaceAll("Exception: ", "");
+}
+
+/** One server file, with the same keys as a Freebox listing entry. */
+export interface ListingEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly mimetype: string;
+  readonly size: number;
+  readonly modification: number;
+}
+
+/** A file to upload from the device. `name` is its file name or path (its last segment names it). */
+export interface LocalFile {
+  readonly name: string;
+  readonly data: Uint8Array | Blob;
+  /** Used when the extension table does not know the target name. */
+  readonly mimetype?: string;
+}
+
+export interface UploadOptions {
+  /** One target name per file; an absent entry means the file's own name. */
+  readonly filenames?: readonly (string | null | undefined)[];
+  /** Overwrite a server file of the same name instead of letting the server store a renamed copy. */
+  readonly replace?: boolean;
+}
+
+export const UploadOutcome = { completed: "completed", cancelled: "cancelled", stopped: "stopped" } as const;
+export type UploadOutcome = (typeof UploadOutcome)[keyof typeof UploadOutcome];
+
+export interface StoredUpload {
+  /** The name it was sent under. */
+  readonly name: string;
+  /** The name the server stored it under, as a listing gives it (the item's key). */
+  readonly storedAs: string;
+}
+
+export interface UploadBatchResult {
+  readonly outcome: UploadOutcome;
+  /** Files the server stored and kept (a cancelled batch removes its files again: then empty). */
+  readonly stored: readonly StoredUpload[];
+  /** Target names not sent because the file is empty (the server refuses those and leaves debris). */
+  readonly skippedEmpty: readonly string[];
+}
+
+export const DeleteOutcome = { deleted: "deleted", alreadyGone: "alreadyGone" } as const;
+export type DeleteOutcome = (typeof DeleteOutcome)[keyof typeof DeleteOutcome];
+
+export interface DiskUsage {
+  readonly free: number;
+  readonly total: number;
+}
+
+export interface RangeRead {
+  readonly bytes: Uint8Array;
+  /** Offset in the file of the first byte of `bytes`. */
+  readonly start: number;
+  /** The whole file's size, when the server said it. */
+  readonly totalSize: number | null;
+}
+
+interface CopypartyState {
+  /** Normalized server URL without a trailing "/"; "" when no server is configured. */
+  baseUrl: string;
+  /** Base64 of UTF-8 "user:password". */
+  credentials: string;
+  uploadProgress: Observable<number | null> | null;
+  /** Cancels the request in flight of the batch that runs. */
+  cancel: AbortController | null;
+  cancelRequested: boolean;
+}
+
+function freshState(): CopypartyState {
+  return { baseUrl: "", credentials: "", uploadProgress: null, cancel: null, cancelRequested: false };
+}
+
+const state: CopypartyState = freshState();
+
+export class CopypartyService {
+  /** Forgets all state (tests; nothing stored is touched). */
+  static reset(): void {
+    state.cancel?.abort();
+    Object.assign(state, freshState());
+  }
+
+  /** Fraction of the running batch upload already sent; null when no batch runs. */
+  static get uploadProgress(): Observable<number | null> {
+    state.uploadProgress ??= new Observable<number | null>(null);
+    return state.uploadProgress;
+  }
+
+  /** The server URL in use; "" when no server is configured. */
+  static get baseUrl(): string {
+    return state.baseUrl;
+  }
+
+  /** The one header every request but the reachability check carries. */
+  static get _headers(): Record<string, string> {
+    return { Authorization: `Basic ${state.credentials}` };
+  }
+
+  static _normalizeUrl(url: string): string {
+    return normalizeCopypartyUrl(url);
+  }
+
+  /** Loads the stored URL and credentials (as stored: no normalization). */
+  static init(): void {
+    const url = Settings.getString(SettingsKey.copypartyUrl) ?? "";
+    const user = Settings.getString(SettingsKey.copypartyUser) ?? "";
+    const password = Settings.getString(SettingsKey.copypartyPass) ?? "";
+    state.baseUrl = url;
+    state.credentials = base64OfUtf8(`${user}:${password}`);
+  }
+
+  /**
+   * Checks the login against the server and, when the server names this user's account, stores
+   * the connection. Time-outs and network failures reach the caller as the HTTP client's errors.
+   */
+  static async connect(url: string, user: string, password: string): Promise<void> {
+    const normalized = normalizeCopypartyUrl(url);
+    let parsed: URL;
+    try {
+      parsed = new URL(normalized);
+    } catch {
+      throw new CopypartyError("Invalid URL");
+    }
+    if ((parsed.protocol !== "http:" && parsed.protocol !== "https:") || parsed.hostname === "") {
+      throw new CopypartyError("Invalid URL");
+    }
+    const name = user.trim();
+    const secret = password.trim();
+    const credentials = base64OfUtf8(`${name}:${secret}`);
+    parsed.pathname = "/";
+    parsed.search = "ls";
+    parsed.hash = "";
+    const response = await platform("http").send({
+      method: "GET",
+      url: parsed.href,
+      headers: { Authorization: `Basic ${credentials}` },
+      timeoutMs: CONNECT_TIMEOUT_MS,
+    });
+    if (response.status === 401) throw new CopypartyError("Invalid credentials", 401);
+    if (response.status !== 200) {
+      const reason = response.statusText ?? "";
+      log(`Copyparty connection error: ${response.status} ${reason}`);
+      throw new CopypartyError(
+        `Serveur error : ${response.status}:${reason}\n${SERVER_ERROR_HINT}`,
+        response.status,
+      );
+    }
+    // A wrong password gets a 200 login page, not JSON: that is a refusal like any other.
+    const listing = jsonObjectOrNull(response);
+    const acct = listing?.["acct"];
+    if (typeof acct !== "string" || acct === "*" || acct !== name)
+      throw new CopypartyError("Invalid credentials");
+    await Settings.put(SettingsKey.copypartyUrl, normalized);
+    await Settings.put(SettingsKey.copypartyUser, name);
+    await Settings.put(SettingsKey.copypartyPass, secret);
+    state.baseUrl = normalized;
+    state.credentials = credentials;
+  }
+
+  /** Whether the stored server answers at all (any status). Never fails. */
+  static async isUp(): Promise<boolean> {
+    const stored = Settings.isInitialised ? Settings.getString(SettingsKey.copypartyUrl) : null;
+    if (stored === null || stored === "") return false;
+    try {
+      const url = new URL(stored);
+      url.pathname = "/";
+      url.search = "";
+      url.hash = "";
+      await platform("http").send({
+        method: "HEAD",
+        url: url.href,
+        connectTimeoutMs: IS_UP_TIMEOUT_MS,
+        timeoutMs: IS_UP_TIMEOUT_MS,
+      });
+      return true;
+    } catch (error) {
+      log(`Connection check failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** The images and videos of the photo folder, in the server's order. */
+  static async listFiles(): Promise<ListingEntry[]> {
+    const response = await CopypartyService.get(folderUrl("?ls"));
+    if (response.status !== 200) throw new CopypartyError(`List failed: ${response.status}`, response.status);
+    const entries: ListingEntry[] = [];
+    for (const file of listedFiles(jsonObject(response))) {
+      const href = typeof file["href"] === "string" ? file["href"] : "";
+      const type = mimeTypeOf(href);
+      if (type === null || !(type.startsWith("image/") || type.startsWith("video/"))) continue;
+      entries.push({
+        name: href,
+        path: href,
+        mimetype: type,
+        size: numberOr0(file["sz"]),
+        modification: numberOr0(file["ts"]),
+      });
+    }
+    return entries;
+  }
+
+  /** Every name of the photo folder, of any type. */
+  static async listAllFiles(): Promise<Set<string>> {
+    const response = await CopypartyService.get(folderUrl("?ls"));
+    const names = new Set<string>();
+    for (const file of listedFiles(jsonObject(response))) {
+      if (typeof file["href"] === "string") names.add(file["href"]);
+    }
+    return names;
+  }
+
+  static async fetchFile(name: string): Promise<Uint8Array> {
+    const response = await CopypartyService.get(CopypartyService.fileUrl(name));
+    if (response.status !== 200) throw new CopypartyError("Failed to fetch file", response.status);
+    return response.body;
+  }
+
+  /** The first 65,537 bytes of a file (the whole file when shorter); null on an error status. */
+  static async fetchFileRange(name: string): Promise<Uint8Array | null> {
+    const response = await CopypartyService.get(CopypartyService.fileUrl(name), {
+      Range: `bytes=0-${HEAD_RANGE_LAST_BYTE}`,
+    });
+    return response.status === 200 || response.status === 206 ? response.body : null;
+  }
+
+  /**
+   * Bytes `start` to `end` inclusive (fewer at the end of the file). A start past the end gives no
+   * bytes; a status other than 200, 206 and 416 gives null.
+   */
+  static async fetchRange(name: string, start: number, end: number): Promise<RangeRead | null> {
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start) {
+      throw new RangeError(`Bad byte range ${start}-${end}`);
+    }
+    const response = await CopypartyService.get(CopypartyService.fileUrl(name), {
+      Range: `bytes=${start}-${end}`,
+    });
+    const contentRange = response.headers["content-range"] ?? "";
+    if (response.status === 206) {
+      const m = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(contentRange.trim());
+      const from = m?.[1] === undefined ? start : Number(m[1]);
+      const total = m?.[3] === undefined || m[3] === "*" ? null : Number(m[3]);
+      return { bytes: response.body, start: from, totalSize: total };
+    }
+    if (response.status === 200) {
+      // A server that ignores the range (or a 0-byte file) sends everything.
+      const bytes = response.body;
+      return {
+        bytes: bytes.subarray(Math.min(start, bytes.length), Math.min(end + 1, bytes.length)),
+        start,
+        totalSize: bytes.length,
+      };
+    }
+    if (response.status === 416) {
+      const total = /\/(\d+)\s*$/.exec(contentRange)?.[1];
+      return { bytes: new Uint8Array(0), start, totalSize: total === undefined ? null : Number(total) };
+    }
+    return null;
+  }
+
+  /** The server's small preview of a file; null when it has none (its placeholder is an SVG). */
+  static async getThumbnail(name: string): Promise<Uint8Array | null> {
+    const response = await CopypartyService.get(CopypartyService.fileUrl(name, "?th=w"));
+    if (response.status !== 200) return null;
+    const type = (response.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+    return type === "image/svg+xml" ? null : response.body;
+  }
+
+  /**
+   * Uploads one file into the photo folder. Returns the name the server stored it under, as the
+   * listing gives it; that differs from `name` when a file of that name was already there.
+   */
+  static async uploadBytes(
+    bytes: Uint8Array,
+    name: string,
+    options: { replace?: boolean } = {},
+  ): Promise<string> {
+    if (bytes.byteLength === 0) throw new CopypartyError("Upload failed: empty file");
+    const response = await platform("http").send({
+      method: "POST",
+      url: uploadUrl(options.replace === true),
+      headers: CopypartyService._headers,
+      body: uploadBody(name, bytes, undefined),
+    });
+    if (response.status !== 200 && response.status !== 201) {
+      throw new CopypartyError(`Upload failed: ${response.status}`, response.status);
+    }
+    log(`✅ Uploaded ${name}`);
+    return storedName(response) ?? copypartyHref(lastSegment(name));
+  }
+
+  /**
+   * Uploads device files one after the other with progress in `uploadProgress`. A cancel
+   * (`cancelUpload`) removes from the server exactly the files this batch stored; a failed request
+   * ends the batch quietly. Empty files are skipped.
+   */
+  static async uploadLocalFiles(
+    files: readonly LocalFile[],
+    options: UploadOptions = {},
+  ): Promise<UploadBatchResult> {
+    const mine = new AbortController();
+    state.cancel = mine;
+    state.cancelRequested = false;
+    const progress = CopypartyService.uploadProgress;
+    const names = files.map((file, i) => options.filenames?.[i] || lastSegment(file.name));
+    const total = files.reduce((sum, file) => sum + sizeOf(file.data), 0);
+    const stored: StoredUpload[] = [];
+    const skippedEmpty: string[] = [];
+    let outcome: UploadOutcome = UploadOutcome.completed;
+    try {
+      let sentSoFar = 0;
+      for (const [i, file] of files.entries()) {
+        const name = names[i] ?? lastSegment(file.name);
+        if (cancelRequested()) {
+          outcome = UploadOutcome.cancelled;
+          break;
+        }
+        const size = sizeOf(file.data);
+        if (size === 0) {
+          log(`Skipping empty file ${name}`);
+          skippedEmpty.push(name);
+          continue;
+        }
+        let response: HttpResponse;
+        try {
+          response = await platform("http").send({
+            method: "POST",
+            url: uploadUrl(options.replace === true),
+            headers: CopypartyService._headers,
+            body: uploadBody(name, file.data, file.mimetype),
+            signal: mine.signal,
+            onSendProgress: (sent) => {
+              progress.value = (sentSoFar + sent) / total;
+            },
+          });
+        } catch (error) {
+          if (error instanceof HttpFailure) {
+            outcome =
+              error.kind === HttpFailureKind.aborted ? UploadOutcome.cancelled : UploadOutcome.stopped;
+            if (outcome === UploadOutcome.stopped) log(`Upload of ${name} failed: ${error.message}`);
+            break;
+          }
+          throw error;
+        }
+        if (response.status < 200 || response.status > 299) {
+          log(`Upload of ${name} failed: ${response.status}`);
+          outcome = UploadOutcome.stopped;
+          break;
+        }
+        const storedAs = storedName(response);
+        if (storedAs === null) log(`The server did not say where it stored ${name}`);
+        else stored.push({ name, storedAs });
+        if (cancelRequested()) {
+          outcome = UploadOutcome.cancelled;
+          break;
+        }
+        sentSoFar += size;
+        log(`Uploaded ${name}`);
+      }
+      if (outcome === UploadOutcome.cancelled) {
+        await removeBatch(stored);
+        return { outcome, stored: [], skippedEmpty };
+      }
+      return { outcome, stored, skippedEmpty };
+    } finally {
+      // A newer batch owns the shared state now; leave its progress and token alone.
+      if (state.cancel === mine) {
+        progress.value = null;
+        state.cancel = null;
+        state.cancelRequested = false;
+      }
+    }
+  }
+
+  /** Cancels the running batch: the request in flight is aborted, and no further file is sent. */
+  static cancelUpload(): void {
+    state.cancelRequested = true;
+    state.cancel?.abort();
+  }
+
+  /**
+   * Deletes a file of the photo folder. A file that is already gone counts as deleted (the server
+   * answers 400 "file not found on disk" for it); the outcome says which.
+   */
+  static async deleteFile(name: string): Promise<DeleteOutcome> {
+    const response = await platform("http").send({
+      method: "DELETE",
+      url: CopypartyService.fileUrl(name),
+      headers: CopypartyService._headers,
+    });
+    const text = decodeBody(response.body, response.headers["content-type"]);
+    log(`Delete response: ${response.status} ${text}`);
+    if (response.status === 200 || response.status === 204) return DeleteOutcome.deleted;
+    if (response.status === 400 && /file not found on disk/i.test(text)) return DeleteOutcome.alreadyGone;
+    throw new CopypartyError(`Failed to delete: ${response.status} ${text}`, response.status);
+  }
+
+  /**
+   * Free and total disk space from the listing's server line; an empty object when the server does
+   * not give them (the -nid option, Windows hosts); null on an error status.
+   */
+  static async getDiskUsage(): Promise<Partial<DiskUsage> | null> {
+    const response = await CopypartyService.get(folderUrl("?ls"));
+    if (response.status !== 200) {
+      log(
+        `Failed to get disk usage: ${response.status} ${decodeBody(response.body, response.headers["content-type"])}`,
+      );
+      return null;
+    }
+    const srvinf = jsonObject(response)["srvinf"];
+    if (typeof srvinf !== "string") throw new CopypartyError("The server gave no disk information");
+    return parseDiskUsage(srvinf);
+  }
+
+  static _toBytes(unit: string, value: number): number {
+    return toBytes(unit, value);
+  }
+
+  /** Forgets the server: stored URL, user and password, and the state built from them. */
+  static async disconnect(): Promise<void> {
+    await Settings.delete(SettingsKey.copypartyUrl);
+    await Settings.delete(SettingsKey.copypartyUser);
+    await Settings.delete(SettingsKey.copypartyPass);
+    state.baseUrl = "";
+    state.credentials = "";
+  }
+
+  /**
+   * The URL of a file of the photo folder, for a name as the listing gives it. Names come from
+   * outside (listings, other devices' catalogues): one that could reach anything but a file of the
+   * photo folder (a "/", "\", "?", "#", a control character, a dot segment, also percent-encoded) is
+   * refused.
+   */
+  static fileUrl(name: string, query = ""): string {
+    const folder = new URL(folderUrl("/"));
+    if (!isSafeName(name)) throw new CopypartyError(`Invalid file name: ${JSON.stringify(name)}`);
+    // The URL parser would drop a trailing space and so address another file.
+    const url = new URL(`${folder.href}${name.replace(/ /g, "%20")}${query}`);
+    const rest = url.pathname.slice(folder.pathname.length);
+    if (
+      url.origin !== folder.origin ||
+      !url.pathname.startsWith(folder.pathname) ||
+      rest === "" ||
+      rest.includes("/")
+    ) {
+      throw new CopypartyError(`Invalid file name: ${JSON.stringify(name)}`);
+    }
+    return url.href;
+  }
+
+  private static get(url: string, extra: Record<string, string> = {}): Promise<HttpResponse> {
+    return platform("http").send({ method: "GET", url, headers: { ...CopypartyService._headers, ...extra } });
+  }
+}
+
+/**
+ * Trims, adds a scheme when there is none ("http://" for a dotted IPv4 address, else "https://")
+ * and removes one trailing "/".
+ */
+export function normalizeCopypartyUrl(url: string): string {
+  let text = url.trim();
+  // Phone keyboards like to capitalise the first letter: "Http://" is still a scheme.
+  if (!/^https?:\/\//i.test(text)) {
+    text = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}/.test(text) ? `http://${text}` : `https://${text}`;
+  }
+  return text.endsWith("/") ? text.slice(0, -1) : text;
+}
+
+/** A file name in the form the server's listing gives it: UTF-8 bytes outside `A-Za-z0-9_.-~/` as %XX. */
+export function copypartyHref(name: string): string {
+  let out = "";
+  const encoder = new TextEncoder();
+  for (const ch of name) {
+    if (/^[A-Za-z0-9_.\-~/]$/.test(ch)) out += ch;
+    else for (const byte of encoder.encode(ch)) out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
+/** Free and total bytes from a server line such as "nas</span> // <span>228 GiB free of 251 GiB". */
+export function parseDiskUsage(srvinf: string): Partial<DiskUsage> {
+  const m = DISK_PATTERN.exec(srvinf);
+  if (m === null) return {};
+  return { free: toBytes(m[2] ?? "", Number(m[1])), total: toBytes(m[4] ?? "", Number(m[3])) };
+}
+
+function toBytes(unit: string, value: number): number {
+  const bytes = value * (UNIT_BYTES[unit] ?? 1);
+  return Math.sign(bytes) * Math.round(Math.abs(bytes));
+}
+
+function isSafeName(name: string): boolean {
+  if (name === "" || /[/\\?#]/.test(name) || hasControl(name)) return false;
+  // What the server will see after it decodes the path once.
+  const decoded = name.replace(/%([0-9a-fA-F]{2})/g, (_, hex: string) =>
+    String.fromCharCode(parseInt(hex, 16)),
+  );
+  return decoded !== "." && decoded !== ".." && !/[/\\]/.test(decoded) && !hasControl(decoded);
+}
+
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/** Read through a call: the flag changes while the batch awaits, which narrowing cannot see. */
+function cancelRequested(): boolean {
+  return state.cancelRequested;
+}
+
+function folderUrl(suffix: string): string {
+  if (state.baseUrl === "") throw new CopypartyError("No copyparty server is configured");
+  return `${state.baseUrl}/${PHOTO_FOLDER}${suffix}`;
+}
+
+function uploadUrl(replace: boolean): string {
+  // "&j" makes the server say under which name it stored the file.
+  return folderUrl(replace ? "?bup&j&replace" : "?bup&j");
+}
+
+function uploadBody(name: string, data: Uint8Array | Blob, fallbackType: string | undefined): MultipartBody {
+  return {
+    kind: "multipart",
+    parts: [
+      { name: "act", value: "bput" },
+      { name: "f", filename: name, contentType: mimeTypeOf(name) ?? fallbackType ?? OCTET_STREAM, data },
+    ],
+  };
+}
+
+/** The stored name from an upload's JSON reply, in listing form; null when the reply has none. */
+function storedName(response: HttpResponse): string | null {
+  const files = jsonObjectOrNull(response)?.["files"];
+  const first: unknown = Array.isArray(files) ? files[0] : undefined;
+  const fn =
+    typeof first === "object" && first !== null ? (first as Record<string, unknown>)["fn"] : undefined;
+  return typeof fn === "string" && fn !== "" ? copypartyHref(fn) : null;
+}
+
+async function removeBatch(stored: readonly StoredUpload[]): Promise<void> {
+  log(`Cleaning up ${stored.length} files...`);
+  await Promise.all(
+    stored.map(async ({ storedAs }) => {
+      try {
+        const outcome = await CopypartyService.deleteFile(storedAs);
+        log(
+          outcome === DeleteOutcome.deleted ? `🗑️ Deleted ${storedAs}` : `${storedAs} not found — skipping`,
+        );
+      } catch {
+        log(`${storedAs} not found — skipping`);
+      }
+    }),
+  );
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+function sizeOf(data: Uint8Array | Blob): number {
+  return data instanceof Uint8Array ? data.byteLength : data.size;
+}
+
+function numberOr0(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function jsonObject(response: HttpResponse): Record<string, unknown> {
+  const value = JSON.parse(decodeBody(response.body, response.headers["content-type"])) as unknown;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError("The server's reply is not a JSON object");
+  }
+  return value as Record<string, unknown>;
+}
+
+function jsonObjectOrNull(response: HttpResponse): Record<string, unknown> | null {
+  try {
+    return jsonObject(response);
+  } catch {
+    return null;
+  }
+}
+
+function listedFiles(listing: Record<string, unknown>): Record<string, unknown>[] {
+  const files = listing["files"];
+  if (!Array.isArray(files)) return [];
+  return files.filter((f): f is Record<string, unknown> => typeof f === "object" && f !== null);
+}

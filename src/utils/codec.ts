@@ -1,0 +1,84 @@
+/**
+ * Small codecs shared by the server clients: Base64 of UTF-8 text (a browser's `btoa` throws on
+ * anything outside Latin-1, and Buffer exists only in Node), text decoding by a reply's charset,
+ * and the MIME type of a file name by its extension.
+ */
+import mime from "mime";
+
+export const OCTET_STREAM = "application/octet-stream";
+
+const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/** Standard Base64 with padding. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = "";
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += BASE64_ALPHABET.charAt(n >> 18) + BASE64_ALPHABET.charAt((n >> 12) & 63);
+    out += BASE64_ALPHABET.charAt((n >> 6) & 63) + BASE64_ALPHABET.charAt(n & 63);
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = (bytes[i] ?? 0) << 16;
+    out += BASE64_ALPHABET.charAt(n >> 18) + BASE64_ALPHABET.charAt((n >> 12) & 63) + "==";
+  } else if (rest === 2) {
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8);
+    out += BASE64_ALPHABET.charAt(n >> 18) + BASE64_ALPHABET.charAt((n >> 12) & 63);
+    out += BASE64_ALPHABET.charAt((n >> 6) & 63) + "=";
+  }
+  return out;
+}
+
+/** Base64 of the UTF-8 bytes of a text (the form HTTP Basic credentials take). */
+export function base64OfUtf8(text: string): string {
+  return bytesToBase64(new TextEncoder().encode(text));
+}
+
+/**
+ * Decodes a reply body by the charset of its Content-Type. Without a charset, JSON is UTF-8 (its
+ * only encoding on the wire) and anything else ISO-8859-1, the historical HTTP default.
+ */
+export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  const type = (contentType ?? "").toLowerCase();
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
+  if (charset === undefined) {
+    const essence = type.split(";")[0]?.trim() ?? "";
+    const json = essence === "application/json" || essence.endsWith("+json");
+    return json ? new TextDecoder("utf-8").decode(body) : latin1(body);
+  }
+  if (charset === "iso-8859-1" || charset === "latin1" || charset === "us-ascii") return latin1(body);
+  try {
+    return new TextDecoder(charset).decode(body);
+  } catch {
+    // An unknown label: UTF-8 is the likeliest truth on today's servers.
+    return new TextDecoder("utf-8").decode(body);
+  }
+}
+
+/** True ISO-8859-1 (every byte is its own code point); TextDecoder's label means windows-1252. */
+function latin1(bytes: Uint8Array): string {
+  let out = "";
+  const step = 8192;
+  for (let i = 0; i < bytes.length; i += step) {
+    out += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return out;
+}
+
+/**
+ * The MIME type for a file name by its extension, ignoring case (`IMG_0001.JPG`); null when the
+ * name has no extension or the table does not know it. A name without a dot has no extension,
+ * even when the whole name looks like one ("jpg").
+ */
+export function mimeTypeOf(name: string): string | null {
+  const last = name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1);
+  const dot = last.lastIndexOf(".");
+  if (dot < 0 || dot === last.length - 1) return null;
+  return mime.getType(last.slice(dot + 1).toLowerCase());
+}
+
+/** `mimeTypeOf`, with "application/octet-stream" for names the table does not know. */
+export function mimeTypeOrOctet(name: string): string {
+  return mimeTypeOf(name) ?? OCTET_STREAM;
+}
