@@ -1,0 +1,174 @@
+import { DateTime, FieldKind, RecordAdapter, type RecordField, StoredObject } from "../store/index";
+
+/** The fields a new `PhotoEntry` is built from; the first four are required. */
+export interface PhotoEntryInit {
+  path: string;
+  name: string;
+  date: DateTime;
+  size: number;
+  description?: string | null;
+  mimetype?: string | null;
+  duration?: number | null;
+  detectedText?: string | null;
+  albums?: string[] | null;
+  hidden?: boolean | null;
+  deletedAt?: DateTime | null;
+  favorite?: boolean | null;
+  latitude?: number | null;
+  longitude?: number | null;
+  brand?: string | null;
+  model?: string | null;
+  height?: number | null;
+  width?: number | null;
+  iso?: number | null;
+  focalLength?: number | null;
+  exposure?: number | null;
+  aperture?: number | null;
+  shutterSpeed?: number | null;
+  displayDate?: DateTime | null;
+  localPath?: string | null;
+  isScreenshot?: boolean | null;
+  editedFrom?: string | null;
+  isOldVersion?: boolean | null;
+  displayDateChangedAt?: DateTime | null;
+}
+
+/**
+ * One media item of the server's photo folder, stored in the box "photos" under its `path`.
+ * Fields are public and changed in place; `save()` persists them. Null means absent; flags are
+ * three-valued in storage and only ever tested for true.
+ */
+export class PhotoEntry extends StoredObject {
+  path: string;
+  name: string;
+  date: DateTime;
+  size: number;
+  description: string | null;
+  mimetype: string | null;
+  duration: number | null;
+  detectedText: string | null;
+  albums: string[] | null;
+  hidden: boolean | null;
+  deletedAt: DateTime | null;
+  favorite: boolean | null;
+  latitude: number | null;
+  longitude: number | null;
+  brand: string | null;
+  model: string | null;
+  height: number | null;
+  width: number | null;
+  iso: number | null;
+  focalLength: number | null;
+  exposure: number | null;
+  aperture: number | null;
+  shutterSpeed: number | null;
+  displayDate: DateTime | null;
+  localPath: string | null;
+  isScreenshot: boolean | null;
+  editedFrom: string | null;
+  isOldVersion: boolean | null;
+  displayDateChangedAt: DateTime | null;
+
+  constructor(init: PhotoEntryInit) {
+    super();
+    this.path = init.path;
+    this.name = init.name;
+    this.date = init.date;
+    this.size = init.size;
+    this.description = init.description ?? null;
+    this.mimetype = init.mimetype ?? null;
+    this.duration = init.duration ?? null;
+    this.detectedText = init.detectedText ?? null;
+    this.albums = init.albums ?? null;
+    this.hidden = init.hidden ?? null;
+    this.deletedAt = init.deletedAt ?? null;
+    this.favorite = init.favorite ?? null;
+    this.latitude = init.latitude ?? null;
+    this.longitude = init.longitude ?? null;
+    this.brand = init.brand ?? null;
+    this.model = init.model ?? null;
+    this.height = init.height ?? null;
+    this.width = init.width ?? null;
+    this.iso = init.iso ?? null;
+    this.focalLength = init.focalLength ?? null;
+    this.exposure = init.exposure ?? null;
+    this.aperture = init.aperture ?? null;
+    this.shutterSpeed = init.shutterSpeed ?? null;
+    this.displayDate = init.displayDate ?? null;
+    this.localPath = init.localPath ?? null;
+    this.isScreenshot = init.isScreenshot ?? null;
+    this.editedFrom = init.editedFrom ?? null;
+    this.isOldVersion = init.isOldVersion ?? null;
+    this.displayDateChangedAt = init.displayDateChangedAt ?? null;
+  }
+
+  /** A new record, in no box, with the same field values (the album list copied). */
+  copy(): PhotoEntry {
+    return new PhotoEntry({ ...this.fieldValues(), albums: this.albums === null ? null : [...this.albums] });
+  }
+
+  /** The field values by name, in stored order. */
+  fieldValues(): PhotoEntryInit {
+    const self = this as unknown as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const f of PHOTO_ENTRY_FIELDS) out[f.name] = self[f.name];
+    return out as unknown as PhotoEntryInit;
+  }
+
+  /** A video is any item whose MIME type starts with "video/". */
+  get isVideo(): boolean {
+    return this.mimetype?.startsWith("video/") === true;
+  }
+}
+
+export const PHOTO_ENTRY_TYPE_ID = 0;
+
+/** Field numbers of the stored form; 7 and 13 are not used. */
+export const PHOTO_ENTRY_FIELDS: readonly RecordField<PhotoEntry>[] = [
+  { number: 0, name: "path", kind: FieldKind.text, required: true },
+  { number: 1, name: "name", kind: FieldKind.text, required: true },
+  { number: 2, name: "date", kind: FieldKind.dateTime, required: true },
+  { number: 3, name: "size", kind: FieldKind.whole, required: true },
+  { number: 4, name: "description", kind: FieldKind.text },
+  { number: 5, name: "mimetype", kind: FieldKind.text },
+  { number: 6, name: "duration", kind: FieldKind.whole },
+  { number: 8, name: "detectedText", kind: FieldKind.text },
+  { number: 9, name: "albums", kind: FieldKind.textList },
+  { number: 10, name: "hidden", kind: FieldKind.flag },
+  { number: 11, name: "deletedAt", kind: FieldKind.dateTime },
+  { number: 12, name: "favorite", kind: FieldKind.flag },
+  { number: 14, name: "latitude", kind: FieldKind.real },
+  { number: 15, name: "longitude", kind: FieldKind.real },
+  { number: 16, name: "brand", kind: FieldKind.text },
+  { number: 17, name: "model", kind: FieldKind.text },
+  { number: 18, name: "height", kind: FieldKind.whole },
+  { number: 19, name: "width", kind: FieldKind.whole },
+  { number: 20, name: "iso", kind: FieldKind.whole },
+  { number: 21, name: "focalLength", kind: FieldKind.whole },
+  { number: 22, name: "exposure", kind: FieldKind.whole },
+  { number: 23, name: "aperture", kind: FieldKind.whole },
+  { number: 24, name: "shutterSpeed", kind: FieldKind.whole },
+  { number: 25, name: "displayDate", kind: FieldKind.dateTime },
+  { number: 26, name: "localPath", kind: FieldKind.text },
+  { number: 27, name: "isScreenshot", kind: FieldKind.flag },
+  { number: 28, name: "editedFrom", kind: FieldKind.text },
+  { number: 29, name: "isOldVersion", kind: FieldKind.flag },
+  { number: 30, name: "displayDateChangedAt", kind: FieldKind.dateTime },
+];
+
+const BLANK: PhotoEntryInit = { path: "", name: "", date: DateTime.fromMs(0), size: 0 };
+
+/** Stores `PhotoEntry` as record type 0 (type byte 32). */
+export class PhotoEntryAdapter extends RecordAdapter<PhotoEntry> {
+  constructor() {
+    super({
+      typeId: PHOTO_ENTRY_TYPE_ID,
+      typeName: "PhotoEntry",
+      fields: PHOTO_ENTRY_FIELDS,
+      handles: (v): v is PhotoEntry => v instanceof PhotoEntry,
+      blank: () => new PhotoEntry(BLANK),
+    });
+  }
+}
+
+export const photoEntryAdapter = new PhotoEntryAdapter();
