@@ -139,10 +139,12 @@ describe("FreeboxUploader against the stand-in", () => {
     expect([...bed.standIn.files.keys()]).toEqual(["/Freebox/Test/y.jpg"]);
   });
 
-  it("replaces an earlier upload of the same name", async () => {
+  it("replaces an earlier upload of the same name, which reads back by that name", async () => {
     await FreeboxService.uploadLocalFiles([localFile("photos.hive", pattern(1000, 1))]);
     await FreeboxService.uploadLocalFiles([localFile("photos.hive", pattern(700, 2))]);
     expect(hex(bed.standIn.files.get("/Freebox/Test/photos.hive")?.bytes)).toBe(hex(pattern(700, 2)));
+    // The catalogue sync reads it back by its plain name.
+    expect(hex((await FreeboxService.downloadFile("photos.hive")) ?? undefined)).toBe(hex(pattern(700, 2)));
   });
 
   it("fails the whole call with the socket's error when the box refuses the handshake", async () => {

@@ -17,6 +17,8 @@ export const STAND_IN_HOST = "127.0.0.1";
 export const STAND_IN_APP_ID = "fbx.orvane";
 const SESSION_HEADER = "x-fbx-app-auth";
 const UPLOAD_PATH = "/api/v8/ws/upload";
+/** The folder the app uploads into (it sends it as "dirname"). */
+const UPLOAD_FOLDER = "/Freebox/Test";
 /** Challenges a login may answer; older ones are forgotten. */
 const CHALLENGES_KEPT = 8;
 
@@ -347,7 +349,7 @@ export class FreeboxStandIn {
         };
       });
     const known = entries.length > 0 || [...this.files.keys()].some((p) => p.startsWith(`${folder}/`));
-    if (!known && folder !== "/Freebox/Test") {
+    if (!known && folder !== UPLOAD_FOLDER) {
       json(res, 404, { success: false, error_code: "path_not_found", msg: "Chemin introuvable" });
       return;
     }
@@ -355,7 +357,10 @@ export class FreeboxStandIn {
   }
 
   private download(req: IncomingMessage, res: ServerResponse, encodedPath: string): void {
-    const file = this.files.get(fromB64(decodeURIComponent(encodedPath)));
+    const raw = decodeURIComponent(encodedPath);
+    // Files are named by the Base64 of their path; the catalogue files are also asked for by their
+    // plain name, which then means the file of that name in the upload folder.
+    const file = this.files.get(fromB64(raw)) ?? this.files.get(`${UPLOAD_FOLDER}/${raw}`);
     if (file === undefined) {
       json(res, 404, { success: false, error_code: "not_found", msg: "Fichier introuvable" });
       return;
