@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
-import { build, type Rollup } from "vite";
+import { build, type Rolldown } from "vite";
 import { createMediaProbe } from "../src/platform/media/media_probe";
 import { MEDIA_HEAD_BYTES } from "../src/platform/media/media";
 
@@ -47,7 +47,7 @@ async function bundle(): Promise<string> {
       logLevel: "silent",
       build: { write: false, minify: false, lib: { entry, formats: ["iife"], name: "OrvaneMedia" } },
     });
-    const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+    const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
     const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
     if (chunk?.type !== "chunk") throw new Error("The bundle has no code");
     return chunk.code;
