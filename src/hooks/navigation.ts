@@ -1,0 +1,22 @@
+import { createContext, useContext, type ReactElement } from "react";
+
+/** The screen stack's operations, as pages see them. */
+export interface Navigation {
+  /** Shows `page` above the current screen; the back action returns from it. */
+  push(page: ReactElement): void;
+  /** Closes the top page (nothing happens on the root screen). */
+  pop(): void;
+  /**
+   * Discards every page and builds a new root screen; the back action cannot return to the pages
+   * that were discarded.
+   */
+  replaceAllWithNewRoot(): void;
+}
+
+export const NavigationContext = createContext<Navigation | null>(null);
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (navigation === null) throw new Error("useNavigation needs the screen stack above it.");
+  return navigation;
+}

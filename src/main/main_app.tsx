@@ -1,0 +1,57 @@
+import { useMemo } from "react";
+import { IonApp } from "@ionic/react";
+import { StartupContext, type Startup } from "../hooks/startup";
+import { useObservable } from "../hooks/use_observable";
+import { useScreenState } from "../hooks/use_screen_state";
+import { showTabBar } from "../services/app_state";
+import { AlbumsPage } from "../pages/albums/albums_page";
+import { LibraryPage } from "../pages/library/library_page";
+import { WriteAccessAdvice } from "../pages/onboarding/copyparty/login/write_access_advice";
+import { FirstPage } from "../pages/onboarding/first/first_page";
+import { SearchPage } from "../pages/search/search_page";
+import { initialMainAppState, isLoggedIn, selectTab, Tab, tabBarShown } from "./main_app_state";
+import { ScreenStack } from "./screen_stack";
+import { TabBar } from "./tab_bar";
+import "./theme.css";
+
+/** The root of the app: themes, the screen stack, and the onboarding page or the tabs. */
+export function MainApp({ initApp }: { initApp: () => Promise<void> }) {
+  const startup = useMemo<Startup>(() => ({ initApp }), [initApp]);
+  return (
+    <IonApp>
+      <StartupContext.Provider value={startup}>
+        <ScreenStack root={(key) => <RootScreen key={key} />} />
+      </StartupContext.Provider>
+    </IonApp>
+  );
+}
+
+/** Onboarding while nobody is logged in, else the three tabs, which all stay alive. */
+function RootScreen() {
+  const [state, update] = useScreenState(initialMainAppState);
+  const showBar = useObservable(showTabBar);
+  const loggedIn = isLoggedIn();
+  if (!loggedIn) return <FirstPage />;
+
+  const page = (tab: Tab) => (tab === state.currentTab ? "tab-page" : "tab-page tab-page-hidden");
+  const hidden = (tab: Tab) => tab !== state.currentTab;
+  return (
+    <div className="main-tabs" data-testid="tabs.root">
+      <div className={page(Tab.library)} inert={hidden(Tab.library)}>
+        <LibraryPage key={state.libraryPageKey} />
+      </div>
+      <div className={`${page(Tab.albums)} tab-page-safe-area`} inert={hidden(Tab.albums)}>
+        <AlbumsPage />
+      </div>
+      <div className={page(Tab.search)} inert={hidden(Tab.search)}>
+        <SearchPage />
+      </div>
+      <TabBar
+        shown={tabBarShown(loggedIn, showBar)}
+        current={state.currentTab}
+        onSelect={(tab) => update((s) => selectTab(s, tab))}
+      />
+      <WriteAccessAdvice />
+    </div>
+  );
+}

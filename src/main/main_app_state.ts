@@ -1,0 +1,36 @@
+/** The root screen's state and its transitions, free of rendering. */
+import { ServerBackend } from "../models/server_backend";
+import { detectBackend } from "../services/settings";
+
+export const Tab = { library: 0, albums: 1, search: 2 } as const;
+export type Tab = (typeof Tab)[keyof typeof Tab];
+
+export const TABS: readonly Tab[] = [Tab.library, Tab.albums, Tab.search];
+
+export interface MainAppState {
+  readonly currentTab: Tab;
+  /** Identity of the library page's state: one per life of the root screen. */
+  readonly libraryPageKey: string;
+}
+
+let keys = 0;
+
+export function initialMainAppState(): MainAppState {
+  keys += 1;
+  return { currentTab: Tab.library, libraryPageKey: `library-${keys}` };
+}
+
+/** A tap on a tab item; the same tab gives back the same state, so nothing repaints. */
+export function selectTab(state: MainAppState, tab: Tab): MainAppState {
+  return state.currentTab === tab ? state : { ...state, currentTab: tab };
+}
+
+/** A Freebox token or a copyparty address is stored. */
+export function isLoggedIn(): boolean {
+  return detectBackend() !== ServerBackend.none;
+}
+
+/** The tab bar shows only over the tabs, and only while the pages want it. */
+export function tabBarShown(loggedIn: boolean, showTabBar: boolean): boolean {
+  return loggedIn && showTabBar;
+}

@@ -1,0 +1,14 @@
+/**
+ * Addresses of the project that the screens link to. Builds may set them through the environment
+ * (VITE_ORVANE_CONTACT_EMAIL, VITE_ORVANE_SETUP_URL); these are the defaults.
+ */
+const env = import.meta.env as Record<string, string | undefined>;
+
+/** Where bug reports and suggestions go. */
+export const CONTACT_EMAIL = env["VITE_ORVANE_CONTACT_EMAIL"] ?? "contact@orvane.app";
+
+/** The page that explains how to install and set up copyparty for the app. */
+export const SETUP_INSTRUCTIONS_URL = env["VITE_ORVANE_SETUP_URL"] ?? "https://orvane.app/setup/copyparty";
+
+/** The one-line credit under the settings list. */
+export const CREDIT_LINE = "Orvane — made with care for your photos at home.";

@@ -1,0 +1,85 @@
+import { IonContent } from "@ionic/react";
+import { useLifetimeSignal } from "../../../../hooks/use_lifetime_signal";
+import { useNavigation } from "../../../../hooks/navigation";
+import { useScreenState } from "../../../../hooks/use_screen_state";
+import { useStartup } from "../../../../hooks/startup";
+import { log } from "../../../../platform/index";
+import { CopypartyService } from "../../../../services/copyparty_service";
+import { openUrl } from "../../../../utils/device_utils";
+import { BlurredAppBar } from "../../../../widgets/blurred_app_bar";
+import { MyDialog } from "../../../../widgets/dialog";
+import { SETUP_INSTRUCTIONS_URL } from "../../../app_config";
+import { checkWritesFromThisOrigin } from "./after_login";
+import { LoginForm } from "./login_form";
+import { attemptFailed, dismissDialog, editField, initialLoginState, pressContinue } from "./login_state";
+import "./login.css";
+
+/** Connects the app to a copyparty server, then replaces every screen with the tabs. */
+export function CopypartyLoginPage() {
+  const [state, update, read] = useScreenState(initialLoginState);
+  const navigation = useNavigation();
+  const startup = useStartup();
+  const lifetime = useLifetimeSignal();
+
+  const onContinue = async () => {
+    const { state: pressed, attempt } = pressContinue(read());
+    update(() => pressed);
+    if (attempt === null) return;
+    const signal = lifetime();
+    try {
+      const { url, user, password } = attempt;
+      await CopypartyService.connect(url, user, password);
+      await startup.initApp();
+      await checkWritesFromThisOrigin(attempt);
+      // The loading flag stays set: the page goes away with the rest of the stack.
+      if (!signal.aborted) navigation.replaceAllWithNewRoot();
+    } catch (error) {
+      log(`Login failed: ${String(error)}`);
+      if (signal.aborted) return;
+      update((s) => attemptFailed(s, error));
+    }
+  };
+
+  return (
+    <div className="ion-page" data-testid="login.page">
+      <BlurredAppBar title="Connect with Copyparty" back testId="login" />
+      <IonContent className="login-content" forceOverscroll>
+        <h2>What is Copyparty?</h2>
+        <p>Copyparty is a lightweight open-source file server you install on your NAS or home computer.</p>
+        <p>It lets Orvane access and browse your photos directly from your own server.</p>
+        <p className="login-emphasis">Your photos stay at home, under YOUR control.</p>
+        <h2>How to set it?</h2>
+        <p>
+          Click{" "}
+          <a
+            className="login-link"
+            href={SETUP_INSTRUCTIONS_URL}
+            target="_blank"
+            rel="noopener noreferrer"
+            data-testid="login.instructions"
+            onClick={(event) => {
+              event.preventDefault();
+              void openUrl(SETUP_INSTRUCTIONS_URL);
+            }}
+          >
+            here
+          </a>{" "}
+          to see the instructions.
+        </p>
+        <p>It will take you no more than 10 minutes !</p>
+        <div className="login-box">
+          <LoginForm
+            fields={state.fields}
+            errors={state.errors}
+            loading={state.loading}
+            onEdit={(field, text) => update((s) => editField(s, field, text))}
+            onContinue={() => void onContinue()}
+          />
+        </div>
+      </IonContent>
+      {state.dialog !== null ? (
+        <MyDialog message={state.dialog} testId="login.dialog" onCancel={() => update(dismissDialog)} />
+      ) : null}
+    </div>
+  );
+}

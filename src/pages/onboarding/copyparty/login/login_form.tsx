@@ -1,0 +1,122 @@
+import { useRef, type KeyboardEvent } from "react";
+import { IonSpinner } from "@ionic/react";
+import { Button } from "../../../../widgets/button";
+import { FIELD_HINTS, LoginField, type FieldErrors, type LoginTexts } from "./login_state";
+
+interface FieldSpec {
+  field: LoginField;
+  autoComplete: string;
+  inputMode: "url" | "text";
+  enterKeyHint: "next" | "done";
+  type: "text" | "password";
+  testId: string;
+}
+
+const FIELDS: readonly FieldSpec[] = [
+  {
+    field: LoginField.url,
+    autoComplete: "url",
+    inputMode: "url",
+    enterKeyHint: "next",
+    type: "text",
+    testId: "login.url",
+  },
+  {
+    field: LoginField.user,
+    autoComplete: "username",
+    inputMode: "text",
+    enterKeyHint: "next",
+    type: "text",
+    testId: "login.user",
+  },
+  {
+    field: LoginField.password,
+    autoComplete: "current-password",
+    inputMode: "text",
+    enterKeyHint: "done",
+    type: "password",
+    testId: "login.password",
+  },
+];
+
+export interface LoginFormProps {
+  fields: LoginTexts;
+  errors: FieldErrors;
+  loading: boolean;
+  onEdit: (field: LoginField, text: string) => void;
+  onContinue: () => void;
+}
+
+/** The "Login" box: three fields with their messages, and "Continue". */
+export function LoginForm({ fields, errors, loading, onEdit, onContinue }: LoginFormProps) {
+  const inputs = useRef<(HTMLInputElement | null)[]>([]);
+
+  const onKeyDown = (index: number) => (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    const next = inputs.current[index + 1];
+    if (next) next.focus();
+    else inputs.current[index]?.blur();
+  };
+
+  return (
+    <form
+      className="login-form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+      }}
+    >
+      <h2 className="login-form-heading">Login</h2>
+      {FIELDS.map((spec, index) => {
+        const error = errors[spec.field];
+        return (
+          <div className="login-field" key={spec.field}>
+            <input
+              ref={(element) => {
+                inputs.current[index] = element;
+              }}
+              className={error === undefined ? "login-input" : "login-input invalid"}
+              type={spec.type}
+              placeholder={FIELD_HINTS[spec.field]}
+              aria-label={FIELD_HINTS[spec.field]}
+              aria-invalid={error !== undefined}
+              autoComplete={spec.autoComplete}
+              inputMode={spec.inputMode}
+              enterKeyHint={spec.enterKeyHint}
+              autoCorrect="off"
+              autoCapitalize="off"
+              spellCheck={spec.type === "password" ? false : undefined}
+              autoFocus={index === 0}
+              value={fields[spec.field]}
+              data-testid={spec.testId}
+              onChange={(event) => {
+                onEdit(spec.field, event.target.value);
+              }}
+              onKeyDown={onKeyDown(index)}
+            />
+            {error !== undefined ? (
+              <div className="login-field-error" data-testid={`${spec.testId}.error`}>
+                {error}
+              </div>
+            ) : null}
+          </div>
+        );
+      })}
+      <Button
+        className={loading ? "login-continue loading" : "login-continue"}
+        testId="login.continue"
+        backgroundColor={loading ? "rgba(0, 122, 255, 0.5)" : "#007aff"}
+        label={
+          <>
+            {loading ? (
+              <IonSpinner name="crescent" className="login-spinner" data-testid="login.spinner" />
+            ) : null}
+            Continue
+          </>
+        }
+        onClick={onContinue}
+      />
+    </form>
+  );
+}

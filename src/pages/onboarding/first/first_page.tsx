@@ -1,0 +1,65 @@
+import { useEffect } from "react";
+import { useIonToast } from "@ionic/react";
+import { useNavigation } from "../../../hooks/navigation";
+import { isTablet } from "../../../utils/device_utils";
+import { Button } from "../../../widgets/button";
+import { CopypartyLoginPage } from "../copyparty/login/copyparty_login_page";
+import { allowAllOrientations, lockPortrait } from "./orientation";
+import "./first_page.css";
+
+export const FREEBOX_SOON_MESSAGE = "This feature is not available yet, but will be coming soon!";
+export const SNACK_BAR_MS = 4_000;
+
+function deviceIsTablet(): boolean {
+  try {
+    return isTablet();
+  } catch {
+    // No display facts on this platform: treat it as a phone.
+    return false;
+  }
+}
+
+/** The first screen while no server is configured: the app in two lines and the ways to start. */
+export function FirstPage() {
+  const navigation = useNavigation();
+  const [presentToast] = useIonToast();
+
+  useEffect(() => {
+    if (!deviceIsTablet()) lockPortrait();
+    return allowAllOrientations;
+  }, []);
+
+  return (
+    <div className="ion-page first-page" data-testid="onboarding.page">
+      <div className="first-page-hero">
+        <h1 className="first-page-name" data-testid="onboarding.title">
+          Orvane
+        </h1>
+        <p className="first-page-tagline">Free up your phone. Keep your photos.</p>
+      </div>
+      <div className="first-page-card" data-testid="onboarding.card">
+        <p className="first-page-pitch">
+          Orvane connects to your home server and turns it into your personal cloud, without the monthly bill
+        </p>
+        <Button
+          label="Start with your server"
+          backgroundColor="#ffffff"
+          textColor="#000000"
+          className="first-page-server"
+          testId="onboarding.startServer"
+          onClick={() => {
+            navigation.push(<CopypartyLoginPage />);
+          }}
+        />
+        <Button
+          label="Start with Freebox"
+          className="first-page-freebox"
+          testId="onboarding.startFreebox"
+          onClick={() => {
+            void presentToast({ message: FREEBOX_SOON_MESSAGE, duration: SNACK_BAR_MS, position: "bottom" });
+          }}
+        />
+      </div>
+    </div>
+  );
+}
