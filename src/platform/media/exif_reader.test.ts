@@ -183,6 +183,27 @@ describe("readExif value forms", () => {
     expect(readExif(tiff(true, [[0x0110, 2, ascii("M")]], 8))).toEqual({ "Image Model": "M" });
   });
 
+  it("follows a sub-directory named before the cut, even when the directory itself is cut", () => {
+    // Header, then the EXIF sub-IFD at 8, then IFD0 at 26 whose second entry is cut off.
+    const bytes = new Uint8Array(46);
+    const dv = new DataView(bytes.buffer);
+    dv.setUint16(0, 0x4949);
+    dv.setUint16(2, 42, true);
+    dv.setUint32(4, 26, true);
+    dv.setUint16(8, 1, true);
+    dv.setUint16(10, 0x8827, true); // ISOSpeedRatings, SHORT, 1 value inline
+    dv.setUint16(12, 3, true);
+    dv.setUint32(14, 1, true);
+    dv.setUint16(18, 200, true);
+    dv.setUint16(26, 2, true);
+    dv.setUint16(28, 0x8769, true); // ExifOffset, LONG, 8
+    dv.setUint16(30, 4, true);
+    dv.setUint32(32, 1, true);
+    dv.setUint32(36, 8, true);
+    dv.setUint16(40, 0x010f, true); // Make: cut after 6 of its 12 bytes
+    expect(readExif(bytes)).toEqual({ "Image ExifOffset": "8", "EXIF ISOSpeedRatings": "200" });
+  });
+
   it("skips a value that points outside the block and keeps the rest", () => {
     const bytes = tiff(false, [
       [0x010f, 2, ascii("A long maker name")],

@@ -331,9 +331,13 @@ function readIfd(r: TiffReader, offset: number, dir: ExifDirectory): number {
   let exifIfd = 0;
   let gpsIfd = 0;
   let interopIfd = 0;
+  let cut = false;
   for (let i = 0; i < count; i++) {
     const entry = pos + 2 + i * IFD_ENTRY_BYTES;
-    if (entry + IFD_ENTRY_BYTES > end) return 0; // cut here: neither the rest nor the next directory is in the bytes
+    if (entry + IFD_ENTRY_BYTES > end) {
+      cut = true; // neither the rest nor the next directory's offset is in the bytes
+      break;
+    }
     const id = v.getUint16(entry, le);
     const type = v.getUint16(entry + 2, le);
     const n = v.getUint32(entry + 4, le);
@@ -353,7 +357,7 @@ function readIfd(r: TiffReader, offset: number, dir: ExifDirectory): number {
     }
   }
   const nextAt = pos + 2 + count * IFD_ENTRY_BYTES;
-  const next = nextAt + 4 <= end ? v.getUint32(nextAt, le) : 0;
+  const next = !cut && nextAt + 4 <= end ? v.getUint32(nextAt, le) : 0;
   if (exifIfd !== 0) readIfd(r, exifIfd, EXIF_IFD);
   if (gpsIfd !== 0) readIfd(r, gpsIfd, GPS_IFD);
   if (interopIfd !== 0) readIfd(r, interopIfd, INTEROP_IFD);
