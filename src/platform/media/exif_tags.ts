@@ -151,7 +151,7 @@ const MAIN_TAGS: readonly (readonly [number, string])[] = [
   [0xa420, "ImageUniqueID"],
   [0xa430, "CameraOwnerName"],
   [0xa431, "BodySerialNumber"],
-  [0xa432, "LensSpecification"],
+  [0xa432, "LensInfo"],
   [0xa433, "LensMake"],
   [0xa434, "LensModel"],
   [0xa435, "LensSerialNumber"],
