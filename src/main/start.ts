@@ -1,0 +1,109 @@
+/**
+ * Start-up: `main` prepares the platform's storage, the settings and the connectivity flag, then
+ * runs `initApp`; the entry shows the first screen only after both. `initApp` opens the catalogue,
+ * restores the server clients from the stored settings and, when online, brings the catalogue up
+ * to date with the server. Every step is awaited before the next.
+ */
+import { BoxStore } from "../store/index";
+import { log, platform } from "../platform/index";
+import { Settings, SettingsKey } from "../services/settings";
+import { connectedToInternet } from "../services/app_state";
+import { CopypartyService } from "../services/copyparty_service";
+import { FreeboxClient } from "../services/freebox_client";
+import { FreeboxService } from "../services/freebox_service";
+import { freeboxModel } from "../services/app_state";
+import {
+  imageMemoryCache,
+  IMAGE_CACHE_MAX_BYTES,
+  IMAGE_CACHE_MAX_IMAGES,
+} from "../services/image_memory_cache";
+import { hasInternet } from "../utils/device_utils";
+
+/** The documents folder is the root of the platform's box file system. */
+export const DOCUMENTS_FOLDER = "";
+export const SETTINGS_BOX = "settings";
+export const SEARCH_HISTORY_BOX = "searchHistory";
+
+/** One step of the online maintenance; a failing step is logged and the next one still runs. */
+export interface MaintenanceStep {
+  readonly name: string;
+  readonly run: () => Promise<unknown>;
+}
+
+export async function main(): Promise<void> {
+  // The platform bindings are installed by the entry (web, Android or Node) before this runs; the
+  // date formats come from Intl, which needs no loading.
+  await BoxStore.init(platform("boxFs"), DOCUMENTS_FOLDER);
+  const settings = await BoxStore.openBox(SETTINGS_BOX);
+  await Settings.init(settings);
+  await BoxStore.openBox(SEARCH_HISTORY_BOX);
+  imageMemoryCache.reset(IMAGE_CACHE_MAX_IMAGES, IMAGE_CACHE_MAX_BYTES);
+  connectedToInternet.value = await checkConnectivity();
+  // Edge-to-edge drawing: the page declares `viewport-fit=cover` and pads itself with the safe-area
+  // insets, which is what the web and the Android web view offer.
+  await initApp();
+}
+
+/** The copyparty server answers, and only then, the Internet probe succeeds. */
+export async function checkConnectivity(): Promise<boolean> {
+  if (!(await CopypartyService.isUp())) return false;
+  try {
+    return await hasInternet();
+  } catch (error) {
+    log(`Internet probe failed: ${String(error)}`);
+    return false;
+  }
+}
+
+export async function initApp(): Promise<void> {
+  const hasToken = Settings.containsKey(SettingsKey.appToken);
+  if (!hasToken && !Settings.containsKey(SettingsKey.copypartyUrl)) return;
+
+  connectedToInternet.value = await checkConnectivity();
+
+  if (hasToken) {
+    const apiDomain = Settings.getString(SettingsKey.apiDomain);
+    if (apiDomain === null || apiDomain === "") {
+      // Without its domain the Freebox cannot be reached: start offline rather than fail.
+      log('A Freebox token is stored without "apiDomain": starting offline.');
+      connectedToInternet.value = false;
+    } else {
+      const port = Settings.get(SettingsKey.httpsPort);
+      const client = new FreeboxClient(
+        apiDomain,
+        Settings.getString(SettingsKey.appToken) ?? "",
+        typeof port === "number" ? port : null,
+      );
+      FreeboxService.setClient(client);
+      await client.authentificate();
+    }
+  }
+
+  if (Settings.containsKey(SettingsKey.copypartyUrl)) CopypartyService.init();
+
+  if (connectedToInternet.value) await runMaintenance(onlineMaintenance(hasToken));
+}
+
+function onlineMaintenance(hasToken: boolean): MaintenanceStep[] {
+  const steps: MaintenanceStep[] = [];
+  if (hasToken) {
+    steps.push({
+      name: "Freebox model",
+      run: async () => {
+        freeboxModel.value = await FreeboxService.getFreeboxModel();
+      },
+    });
+  }
+  return steps;
+}
+
+/** Runs the steps in order; a failure is logged and never stops start-up. */
+export async function runMaintenance(steps: readonly MaintenanceStep[]): Promise<void> {
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (error) {
+      log(`Start-up step "${step.name}" failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
