@@ -7,6 +7,13 @@ import { BoxDecodeError, Real, ValueType } from "./values";
 /** The largest time a date value may hold (that of JavaScript's Date), in ms either side of 1970. */
 const MAX_TIME_MS = 8.64e15;
 
+/** Value kinds of the format that the app never stores, and so never decodes. */
+const UNSUPPORTED_KINDS = new Map<number, string>([
+  [ValueType.reference, "a reference into another box"],
+  [ValueType.bigInt, "an arbitrary-precision integer"],
+  [ValueType.duration, "a duration"],
+]);
+
 export interface ReaderOptions {
   /** Give real numbers (types 2, 7, 14) as `Real` so a dump can show their kind. */
   keepRealKind?: boolean;
@@ -91,8 +98,8 @@ export class BinaryReader {
     return this.readByte() !== 0;
   }
 
-  /** `byteCount` bytes of UTF-8. */
-  readUtf8(byteCount: number): string {
+  /** `byteCount` bytes of UTF-8; `reportAt` is the offset that errors name (the text's start). */
+  readUtf8(byteCount: number, reportAt = this.pos): string {
     const at = this.pos;
     this.need(byteCount, "a text");
     this.pos += byteCount;
@@ -101,7 +108,7 @@ export class BinaryReader {
     } catch (e) {
       if (e instanceof Utf8Error) {
         throw new BoxDecodeError(
-          `malformed UTF-8 in the text at offset ${at} (${e.reason}, byte ${e.index} of the text)`,
+          `malformed UTF-8 in the text at offset ${reportAt} (${e.reason}, byte ${e.index} of the text)`,
         );
       }
       throw e;
@@ -110,7 +117,8 @@ export class BinaryReader {
 
   /** A text: uint32 byte count, then UTF-8. */
   readText(): string {
-    return this.readUtf8(this.readUint32());
+    const at = this.pos;
+    return this.readUtf8(this.readUint32(), at);
   }
 
   /** A byte array: uint32 count, then the bytes (copied). */
@@ -249,11 +257,17 @@ export class BinaryReader {
           const typeId = type - ValueType.firstRecord;
           const adapter = this.registry.adapterForTypeId(typeId);
           if (adapter === undefined) {
-            throw new BoxDecodeError(`no adapter for type id ${typeId} (type ${type}) at offset ${at}`);
+            throw new BoxDecodeError(
+              `unknown type number ${type} at offset ${at} (no record adapter with type id ${typeId})`,
+            );
           }
           return adapter.read(this);
         }
-        throw new BoxDecodeError(`type ${type} has no decoder at offset ${at}`);
+        const unsupported = UNSUPPORTED_KINDS.get(type);
+        if (unsupported !== undefined) {
+          throw new BoxDecodeError(`type number ${type} (${unsupported}) at offset ${at} is not supported`);
+        }
+        throw new BoxDecodeError(`unknown type number ${type} at offset ${at}`);
       }
     }
   }

@@ -101,7 +101,7 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
         const value = raw === MISSING ? null : this.convert(field, raw);
         if (value === null && field.required === true) {
           throw new BoxDecodeError(
-            `${this.typeName} without its required field ${field.number} (${field.name}): ${raw === MISSING ? "missing" : "absent"}`,
+            `${this.typeName} without its required field ${field.number} (${field.name}): ${raw === MISSING ? "missing" : "stored as absent"}`,
           );
         }
         target[field.name] = value;
