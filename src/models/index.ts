@@ -9,7 +9,4 @@ export * from "./pop_menu_action";
 export * from "./server_backend";
 
 /** The catalogue's record adapters, to register with a store or a reader. */
-export const RECORD_ADAPTERS: readonly TypeAdapter[] = [
-  photoEntryAdapter as TypeAdapter,
-  albumEntryAdapter as TypeAdapter,
-];
+export const RECORD_ADAPTERS: readonly TypeAdapter[] = [photoEntryAdapter, albumEntryAdapter];
