@@ -206,6 +206,7 @@ describe("FreeboxClient against the stand-in", () => {
     const login = await bed.client.authentificate();
     expect(login.statusCode).toBe(0);
     expect(login.success).toBe(false);
+    expect(String(login.get("msg"))).toMatch(/^HttpFailure: TLS failure/);
     expect(bed.standIn.requests).toHaveLength(0);
   });
 });

@@ -197,10 +197,10 @@ export class FreeboxClient {
     const decoded = decodeMap(responseText(reply));
     if (url.endsWith("login/session")) {
       const error = decoded["error"];
-      return freeboxFailure(reply.status, typeof error === "string" ? error : reasonPhrase(reply.status));
+      return freeboxFailure(reply.status, typeof error === "string" ? error : reasonPhrase(reply));
     }
     if (decoded["error_code"] === "auth_required") return freeboxFailure(401, AUTH_REQUIRED_MSG);
-    if (repeatsLeft <= 0) return boxFailure(reply.status, decoded);
+    if (repeatsLeft <= 0) return boxFailure(reply, decoded);
     const login = await this.authentificate();
     if (!login.success) return login;
     return this.#fetch(path, options, repeatsLeft - 1);
@@ -256,12 +256,12 @@ function decodeMap(text: string): FreeboxMap {
 }
 
 /** What a request that still fails after the new logins gives: the box's own message and code. */
-function boxFailure(status: number, decoded: FreeboxMap): FreeboxResponse {
+function boxFailure(reply: HttpResponse, decoded: FreeboxMap): FreeboxResponse {
   const msg = [decoded["msg"], decoded["error"]].find((v) => typeof v === "string");
   const code = decoded["error_code"];
-  return new FreeboxResponse(status, {
+  return new FreeboxResponse(reply.status, {
     success: false,
-    msg: typeof msg === "string" ? msg : reasonPhrase(status),
+    msg: typeof msg === "string" ? msg : reasonPhrase(reply),
     ...(typeof code === "string" ? { error_code: code } : {}),
   });
 }
@@ -284,6 +284,8 @@ const REASON_PHRASES: Readonly<Record<number, string>> = {
   504: "Gateway Timeout",
 };
 
-function reasonPhrase(status: number): string {
-  return REASON_PHRASES[status] ?? `HTTP ${status}`;
+/** The status line's reason phrase; the usual one for the code where the transport gives none. */
+function reasonPhrase(reply: HttpResponse): string {
+  if (reply.statusText !== undefined && reply.statusText !== "") return reply.statusText;
+  return REASON_PHRASES[reply.status] ?? `HTTP ${reply.status}`;
 }

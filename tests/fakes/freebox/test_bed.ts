@@ -3,11 +3,10 @@
  * the stand-in's test authority only, and a Freebox client (not yet logged in) held by the service.
  */
 import { providePlatform, type WebSocketConnector } from "../../../src/platform/index";
-import { NodeWebSocketConnector } from "../../../src/platform/websocket/node_websocket";
+import { nodeFreeboxConnections } from "../../../src/platform/websocket/node_freebox";
 import { FreeboxClient } from "../../../src/services/freebox_client";
 import { FreeboxService } from "../../../src/services/freebox_service";
 import { FreeboxStandIn, type StandInOptions } from "./freebox_stand_in";
-import { TestHttpsClient } from "./test_https_client";
 
 export interface FreeboxTestBed {
   readonly standIn: FreeboxStandIn;
@@ -63,8 +62,9 @@ export async function startFreeboxTestBed(options: StandInOptions = {}): Promise
   };
 }
 
-/** Installs Freebox HTTPS and WebSocket clients that trust `caPem` and nothing else. */
+/** Installs the app's Node clients for the Freebox, trusting `caPem` and nothing else. */
 export function trustAuthority(caPem: string): void {
-  sockets = new CountingConnector(new NodeWebSocketConnector({ ca: caPem }));
-  providePlatform({ freeboxHttp: new TestHttpsClient(caPem), freeboxWebSocket: sockets });
+  const connections = nodeFreeboxConnections(caPem);
+  sockets = new CountingConnector(connections.freeboxWebSocket);
+  providePlatform({ freeboxHttp: connections.freeboxHttp, freeboxWebSocket: sockets });
 }

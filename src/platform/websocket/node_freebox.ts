@@ -1,10 +1,14 @@
 /**
- * The trust anchors for the Freebox's API domain in Node. A box presents a certificate from its
+ * The Freebox's connections in Node, and the trust anchors for its API domain. A box presents a certificate from its
  * maker's own authority, which the default roots do not hold; the authority's PEM is given in
  * the environment (as a file or as text). Without either, the default roots apply: the
  * certificate is verified in every case.
  */
 import { readFileSync } from "node:fs";
+import { NodeHttpClient } from "../http/node_http";
+import type { HttpClient } from "../http/http";
+import { NodeWebSocketConnector } from "./node_websocket";
+import type { WebSocketConnector } from "./websocket";
 
 /** Path of a PEM file holding the authorities to trust for the box. */
 export const FREEBOX_CA_FILE_ENV = "ORVANE_FREEBOX_CA_FILE";
@@ -43,4 +47,21 @@ export function freeboxTrustAnchors(
   const text = env[FREEBOX_CA_ENV];
   if (text !== undefined && text !== "") return pemCertificates(text, FREEBOX_CA_ENV);
   return undefined;
+}
+
+export interface FreeboxConnections {
+  readonly freeboxHttp: HttpClient;
+  readonly freeboxWebSocket: WebSocketConnector;
+}
+
+/**
+ * HTTPS and WebSocket clients for the box that trust `ca` (PEM) instead of the default roots, or
+ * the anchors configured in the environment when `ca` is not given. Install them with
+ * `providePlatform`.
+ */
+export function nodeFreeboxConnections(
+  ca: string | readonly string[] | undefined = freeboxTrustAnchors(),
+): FreeboxConnections {
+  const trust = ca === undefined ? {} : { ca };
+  return { freeboxHttp: new NodeHttpClient(trust), freeboxWebSocket: new NodeWebSocketConnector(trust) };
 }

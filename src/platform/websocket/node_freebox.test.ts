@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { testPki } from "../../../tests/fakes/freebox/test_pki";
-import { FREEBOX_CA_ENV, FREEBOX_CA_FILE_ENV, freeboxTrustAnchors } from "./node_freebox_trust";
+import { FREEBOX_CA_ENV, FREEBOX_CA_FILE_ENV, freeboxTrustAnchors } from "./node_freebox";
 
 describe("freeboxTrustAnchors", () => {
   const dir = mkdtempSync(join(tmpdir(), "orvane-trust-"));
