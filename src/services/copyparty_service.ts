@@ -390,8 +390,10 @@ export class CopypartyService {
             headers: CopypartyService._headers,
             body: uploadBody(name, file.data, file.mimetype),
             signal: mine.signal,
-            onSendProgress: (sent) => {
-              progress.value = (sentSoFar + sent) / total;
+            // Scaled from the multipart body to the file's own bytes, so that the value never
+            // goes back between files (the framing counts too) and ends at exactly 1.
+            onSendProgress: (sent, bodyTotal) => {
+              progress.value = (sentSoFar + (bodyTotal > 0 ? (sent / bodyTotal) * size : size)) / total;
             },
           });
         } catch (error) {

@@ -35,14 +35,14 @@ function parse(argv: readonly string[]): StandInOptions {
         if (!Number.isInteger(port) || port < 0 || port > 65_535) usage("bad --port");
         break;
       case "--account": {
-        const spec = value();
-        const first = spec.indexOf(":");
-        const last = spec.lastIndexOf(":");
-        if (first <= 0 || last === first) usage(`bad --account ${spec}: use NAME:PASSWORD:RIGHTS`);
+        const entry = value();
+        const first = entry.indexOf(":");
+        const last = entry.lastIndexOf(":");
+        if (first <= 0 || last === first) usage(`bad --account ${entry}: use NAME:PASSWORD:RIGHTS`);
         accounts.push({
-          name: spec.slice(0, first),
-          password: spec.slice(first + 1, last),
-          rights: spec.slice(last + 1),
+          name: entry.slice(0, first),
+          password: entry.slice(first + 1, last),
+          rights: entry.slice(last + 1),
         });
         break;
       }

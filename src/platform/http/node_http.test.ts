@@ -1,0 +1,284 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import * as http from "node:http";
+import * as https from "node:https";
+import * as net from "node:net";
+import type { AddressInfo } from "node:net";
+import { makeTestCa, type TestCa } from "../../../tests/fakes/copyparty/test_ca";
+import { parseMultipart } from "../../../tests/fakes/copyparty/wire";
+import { HttpFailure, HttpFailureKind } from "./http";
+import type { HttpRequest } from "./http";
+import { NodeHttpClient } from "./node_http";
+
+type Handler = (req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => void;
+
+const closers: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+async function listen(server: net.Server): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  closers.push(
+    () =>
+      new Promise<void>((resolve) => {
+        if (server instanceof http.Server) server.closeAllConnections();
+        server.close(() => {
+          resolve();
+        });
+      }),
+  );
+  return (server.address() as AddressInfo).port;
+}
+
+function handle(handler: Handler): http.RequestListener {
+  return (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      handler(req, Buffer.concat(chunks), res);
+    });
+  };
+}
+
+async function serve(handler: Handler): Promise<string> {
+  return `http://127.0.0.1:${await listen(http.createServer(handle(handler)))}`;
+}
+
+/** Accepts connections and never says a word; sockets are destroyed on close. */
+async function silentServer(): Promise<number> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((s) => {
+    sockets.add(s);
+    s.on("error", () => undefined);
+  });
+  const port = await listen(server);
+  closers.unshift(() => {
+    for (const s of sockets) s.destroy();
+    return Promise.resolve();
+  });
+  return port;
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
+  const error: unknown = await promise.then(
+    () => new Error("the request succeeded"),
+    (e: unknown) => e,
+  );
+  if (!(error instanceof HttpFailure)) throw error;
+  return error;
+}
+
+const client = new NodeHttpClient();
+afterAll(() => {
+  client.close();
+});
+
+describe("NodeHttpClient over http", () => {
+  it("sends method, headers and body unchanged and returns status, reason, lower-case headers and bytes", async () => {
+    const url = await serve((req, body, res) => {
+      res.writeHead(418, "Short And Stout", {
+        "X-Echo-Method": req.method ?? "",
+        "X-Seen": req.headers["x-custom"] ?? "",
+      });
+      res.end(Buffer.concat([Buffer.from([0, 255, 1]), body]));
+    });
+    const response = await client.send({
+      method: "PUT",
+      url: `${url}/a?b=c`,
+      headers: { "X-Custom": "Basic w7k=" },
+      body: Uint8Array.from([7, 8]),
+    });
+    expect(response.status).toBe(418);
+    expect(response.statusText).toBe("Short And Stout");
+    expect(response.headers["x-echo-method"]).toBe("PUT");
+    expect(response.headers["x-seen"]).toBe("Basic w7k=");
+    expect([...response.body]).toEqual([0, 255, 1, 7, 8]);
+  });
+
+  it("passes a Range header and reads a HEAD answer without body", async () => {
+    const seen: (string | undefined)[] = [];
+    const url = await serve((req, _body, res) => {
+      seen.push(req.headers.range);
+      res.writeHead(206, { "Content-Length": "3", "Content-Range": "bytes 0-2/10" });
+      res.end(req.method === "HEAD" ? undefined : "abc");
+    });
+    const ranged = await client.send({ method: "GET", url, headers: { Range: "bytes=0-2" } });
+    const head = await client.send({ method: "HEAD", url });
+    expect(seen).toEqual(["bytes=0-2", undefined]);
+    expect(new TextDecoder().decode(ranged.body)).toBe("abc");
+    expect(ranged.headers["content-range"]).toBe("bytes 0-2/10");
+    expect(head.body.length).toBe(0);
+  });
+
+  it("streams a multipart body with its parts in order and reports send progress up to the total", async () => {
+    const received: { type: string; length: string; body: Buffer }[] = [];
+    const url = await serve((req, body, res) => {
+      received.push({
+        type: req.headers["content-type"] ?? "",
+        length: req.headers["content-length"] ?? "",
+        body,
+      });
+      res.end("ok");
+    });
+    const big = Uint8Array.from({ length: 300_000 }, (_, i) => i % 251);
+    const blob = new Blob([Uint8Array.from([1, 2, 3])]);
+    const progress: [number, number][] = [];
+    await client.send({
+      method: "POST",
+      url,
+      body: {
+        kind: "multipart",
+        parts: [
+          { name: "act", value: "bput" },
+          { name: "f", filename: 'IMG "1".JPG', contentType: "image/jpeg", data: big },
+          { name: "f", filename: "été.bin", contentType: "application/octet-stream", data: blob },
+        ],
+      },
+      onSendProgress: (sent, total) => progress.push([sent, total]),
+    });
+    expect(received).toHaveLength(1);
+    const { type, length, body } = received[0] ?? { type: "", length: "", body: Buffer.alloc(0) };
+    expect(type).toMatch(/^multipart\/form-data; boundary=/);
+    expect(Number(length)).toBe(body.length);
+    const parts = parseMultipart(body, type);
+    expect(parts?.map((p) => [p.name, p.filename, p.data.length])).toEqual([
+      ["act", null, 4],
+      ["f", "IMG %221%22.JPG", big.length],
+      ["f", "été.bin", 3],
+    ]);
+    expect(parts?.[1]?.data.equals(big)).toBe(true);
+    expect(body.toString("latin1")).toContain("Content-Type: image/jpeg\r\n\r\n");
+    expect(progress.length).toBeGreaterThan(3);
+    expect(progress.every(([, total]) => total === body.length)).toBe(true);
+    expect(progress.map(([sent]) => sent)).toEqual([...progress.map(([sent]) => sent)].sort((a, b) => a - b));
+    expect(progress.at(-1)?.[0]).toBe(body.length);
+  });
+
+  it.each<[string, Partial<HttpRequest>, number]>([
+    ["whole-request limit", { timeoutMs: 150 }, 0],
+    ["whole-request limit on a slow answer", { timeoutMs: 150 }, 2_000],
+  ])("fails with a timeout on the %s", async (_name, limits, answerAfterMs) => {
+    const url =
+      answerAfterMs === 0
+        ? `http://127.0.0.1:${await silentServer()}`
+        : await serve((_req, _body, res) => {
+            const timer = setTimeout(() => res.end("late"), answerAfterMs);
+            res.on("close", () => {
+              clearTimeout(timer);
+            });
+          });
+    const failure = await failureOf(client.send({ method: "GET", url, ...limits }));
+    expect(failure.kind).toBe(HttpFailureKind.timeout);
+    expect(failure.message.toLowerCase()).toContain("timeout");
+  });
+
+  it("limits only the connection with connectTimeoutMs: a slow answer after connecting still comes", async () => {
+    const url = await serve((_req, _body, res) => {
+      setTimeout(() => res.end("late but fine"), 300);
+    });
+    const response = await client.send({ method: "GET", url, connectTimeoutMs: 100 });
+    expect(new TextDecoder().decode(response.body)).toBe("late but fine");
+  });
+
+  it("is cancelled by its signal, before and during the request", async () => {
+    const port = await silentServer();
+    const before = new AbortController();
+    before.abort();
+    expect(
+      (
+        await failureOf(
+          client.send({ method: "GET", url: `http://127.0.0.1:${port}`, signal: before.signal }),
+        )
+      ).kind,
+    ).toBe(HttpFailureKind.aborted);
+    const during = new AbortController();
+    const pending = client.send({
+      method: "POST",
+      url: `http://127.0.0.1:${port}`,
+      body: new Uint8Array(10 * 1024 * 1024),
+      signal: during.signal,
+    });
+    setTimeout(() => {
+      during.abort();
+    }, 50);
+    expect((await failureOf(pending)).kind).toBe(HttpFailureKind.aborted);
+  });
+
+  it("names a refused connection", async () => {
+    const server = net.createServer();
+    const port = await listen(server);
+    await closers.pop()?.();
+    const failure = await failureOf(client.send({ method: "GET", url: `http://127.0.0.1:${port}/` }));
+    expect(failure.kind).toBe(HttpFailureKind.network);
+    expect(failure.message.toLowerCase()).toContain("connection refused");
+  });
+
+  it("takes an answer that came before the whole body was read", async () => {
+    const url = await listen(
+      http.createServer((_req, res) => {
+        res.writeHead(413, { Connection: "close" });
+        res.end("too large");
+      }),
+    );
+    const response = await client.send({
+      method: "POST",
+      url: `http://127.0.0.1:${url}`,
+      body: new Uint8Array(8 * 1024 * 1024),
+    });
+    expect(response.status).toBe(413);
+  });
+});
+
+describe("NodeHttpClient over https", () => {
+  let ca: TestCa;
+  let other: TestCa;
+  let url: string;
+  beforeAll(async () => {
+    [ca, other] = await Promise.all([makeTestCa(), makeTestCa("Some Other CA")]);
+    const server = https.createServer({ key: ca.key, cert: ca.cert }, (_req, res) => res.end("secret hello"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    return () => {
+      server.closeAllConnections();
+      server.close();
+    };
+  });
+
+  it("trusts the given CA instead of the default roots", async () => {
+    const trusting = new NodeHttpClient({ ca: ca.caPem });
+    try {
+      const response = await trusting.send({ method: "GET", url, connectTimeoutMs: 5_000 });
+      expect(new TextDecoder().decode(response.body)).toBe("secret hello");
+      // A kept-alive connection is handed out again; its connect timer must not fire.
+      await trusting.send({ method: "GET", url, connectTimeoutMs: 5_000 });
+    } finally {
+      trusting.close();
+    }
+  });
+
+  it.each([
+    ["the default roots", () => new NodeHttpClient()],
+    ["another CA", () => new NodeHttpClient({ ca: [other.caPem] })],
+  ])("refuses the certificate with %s", async (_name, make) => {
+    const refusing = make();
+    try {
+      expect((await failureOf(refusing.send({ method: "GET", url }))).kind).toBe(HttpFailureKind.tls);
+    } finally {
+      refusing.close();
+    }
+  });
+
+  it("counts the TLS handshake in the connect limit", async () => {
+    const port = await silentServer();
+    const failure = await failureOf(
+      client.send({
+        method: "GET",
+        url: `https://127.0.0.1:${port}/`,
+        connectTimeoutMs: 150,
+        timeoutMs: 10_000,
+      }),
+    );
+    expect(failure.kind).toBe(HttpFailureKind.timeout);
+    expect(failure.message).toContain("Connection timeout");
+  });
+});

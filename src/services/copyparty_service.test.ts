@@ -1,0 +1,354 @@
+/** The copyparty client's own logic, with scripted HTTP answers; the server suite is beside it. */
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import * as net from "node:net";
+import type { AddressInfo } from "node:net";
+import { MemoryCredentialStore, captureLog, providePlatform, setConsoleLogging } from "../platform/index";
+import type { HttpRequest } from "../platform/index";
+import { NodeHttpClient } from "../platform/http/node_http";
+import { MemorySettingsBox } from "../../tests/builders/memory_settings_box";
+import { RecordingHttpClient, type Answer } from "../../tests/fakes/copyparty/recording_http";
+import {
+  CopypartyError,
+  CopypartyService,
+  copypartyHref,
+  errorTextForScreen,
+  normalizeCopypartyUrl,
+  parseDiskUsage,
+} from "./copyparty_service";
+import { Settings, SettingsKey } from "./settings";
+
+setConsoleLogging(false);
+
+let box: MemorySettingsBox;
+let credentials: MemoryCredentialStore;
+
+async function setup(
+  answer: (r: HttpRequest) => Answer | Promise<Answer>,
+  stored: Record<string, unknown> = {},
+) {
+  const http = new RecordingHttpClient(answer);
+  box = new MemorySettingsBox(stored);
+  credentials = new MemoryCredentialStore();
+  providePlatform({ http, credentials });
+  Settings.reset();
+  await Settings.init(box, credentials);
+  CopypartyService.reset();
+  return http;
+}
+
+const listing = (acct: string) => ({
+  status: 200,
+  headers: { "content-type": "application/json" },
+  body: JSON.stringify({ acct, files: [], dirs: [] }),
+});
+
+async function errorOf(promise: Promise<unknown>): Promise<Error> {
+  const error: unknown = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof Error)) throw new Error("expected a failure");
+  return error;
+}
+
+describe("URL normalization", () => {
+  it.each([
+    ["192.168.1.20:3923/", "http://192.168.1.20:3923"],
+    ["nas.local/", "https://nas.local"],
+    ["  https://nas.local//  ", "https://nas.local/"],
+    ["http://10.0.0.2", "http://10.0.0.2"],
+    ["Http://nas.local", "Http://nas.local"],
+    ["10.0.0.2.example.org", "http://10.0.0.2.example.org"],
+    ["[::1]:3923", "https://[::1]:3923"],
+  ])("%j → %j", (input, output) => {
+    expect(normalizeCopypartyUrl(input)).toBe(output);
+  });
+});
+
+describe("connect", () => {
+  it("sends GET /?ls with Basic credentials of the UTF-8 text and a 15-second limit, then stores the login", async () => {
+    const http = await setup(() => listing("zoë"));
+    await CopypartyService.connect(" nas.local:3923/sub/ ", " zoë ", " pässwörd ");
+    const [request] = http.requests;
+    expect(request?.url).toBe("https://nas.local:3923/?ls");
+    expect(request?.headers).toEqual({
+      Authorization: `Basic ${Buffer.from("zoë:pässwörd").toString("base64")}`,
+    });
+    expect(request?.timeoutMs).toBe(15_000);
+    expect(box.values.get(SettingsKey.copypartyUrl)).toBe("https://nas.local:3923/sub");
+    expect(box.values.get(SettingsKey.copypartyUser)).toBe("zoë");
+    // The password goes to the credential store only.
+    expect(box.values.has(SettingsKey.copypartyPass)).toBe(false);
+    expect(await credentials.get(SettingsKey.copypartyPass)).toBe("pässwörd");
+    expect(CopypartyService.baseUrl).toBe("https://nas.local:3923/sub");
+  });
+
+  it.each<[string, Answer]>([
+    ["a 401", { status: 401 }],
+    ['"acct" "*"', listing("*")],
+    ["another account", listing("bob")],
+    [
+      "a 200 login page instead of JSON",
+      { status: 200, headers: { "content-type": "text/html" }, body: "<h1>howdy stranger</h1>" },
+    ],
+    [
+      "JSON that is not a listing",
+      { status: 200, headers: { "content-type": "application/json" }, body: "[1]" },
+    ],
+  ])("refuses %s with Invalid credentials and stores nothing", async (_name, answer) => {
+    await setup(() => answer);
+    const error = await errorOf(CopypartyService.connect("nas.local", "alice", "pw"));
+    expect(error).toBeInstanceOf(CopypartyError);
+    expect(error.message).toBe("Exception: Invalid credentials");
+    expect(String(error)).toBe("Exception: Invalid credentials");
+    expect(box.values.size).toBe(0);
+    expect(CopypartyService.baseUrl).toBe("");
+  });
+
+  it("words any other status with its reason phrase and logs it", async () => {
+    await setup(() => ({ status: 502, statusText: "Bad Gateway" }));
+    const log = captureLog();
+    const error = await errorOf(CopypartyService.connect("nas.local", "alice", "pw"));
+    log.stop();
+    expect(error.message).toBe(
+      "Exception: Serveur error : 502:Bad Gateway\nMake sure you've specified the port correctly?",
+    );
+    expect(errorTextForScreen(error)).toBe(
+      "Serveur error : 502:Bad Gateway\nMake sure you've specified the port correctly?",
+    );
+    expect(log.lines).toContain("Copyparty connection error: 502 Bad Gateway");
+  });
+
+  it.each(["", "   ", "https://", "http://:3923", "https://exa mple.com", "https://a b/"])(
+    "refuses the address %j with Invalid URL before any request",
+    async (url) => {
+      const http = await setup(() => listing("alice"));
+      expect((await errorOf(CopypartyService.connect(url, "alice", "pw"))).message).toBe(
+        "Exception: Invalid URL",
+      );
+      expect(http.requests).toHaveLength(0);
+    },
+  );
+});
+
+describe("init and disconnect", () => {
+  it("loads the stored login, also a password an older settings box still holds", async () => {
+    const http = await setup(() => listing("alice"), {
+      copypartyUrl: "http://nas:3923",
+      copypartyUser: "alice",
+      copypartyPass: "old-secret",
+    });
+    expect(box.values.has(SettingsKey.copypartyPass)).toBe(false);
+    CopypartyService.init();
+    await CopypartyService.listAllFiles();
+    expect(http.requests[0]?.url).toBe("http://nas:3923/photos?ls");
+    expect(http.requests[0]?.headers?.["Authorization"]).toBe(`Basic ${btoa("alice:old-secret")}`);
+  });
+
+  it("forgets everything; isUp then answers false without a request", async () => {
+    const http = await setup(() => listing("alice"));
+    await CopypartyService.connect("http://nas", "alice", "pw");
+    await CopypartyService.disconnect();
+    expect(box.values.size).toBe(0);
+    expect(await credentials.get(SettingsKey.copypartyPass)).toBeNull();
+    expect(await CopypartyService.isUp()).toBe(false);
+    expect(http.requests).toHaveLength(1);
+    await expect(CopypartyService.listFiles()).rejects.toThrow("No copyparty server is configured");
+  });
+});
+
+describe("isUp", () => {
+  it.each([
+    [{}, false],
+    [{ copypartyUrl: "" }, false],
+  ])("answers false without a request for %j", async (stored, up) => {
+    const http = await setup(() => ({ status: 200 }), stored);
+    expect(await CopypartyService.isUp()).toBe(up);
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it("sends HEAD / without credentials and counts any status as up", async () => {
+    const http = await setup(() => ({ status: 500 }), { copypartyUrl: "http://nas:3923/sub?x#y" });
+    CopypartyService.init();
+    expect(await CopypartyService.isUp()).toBe(true);
+    expect(http.requests[0]).toMatchObject({
+      method: "HEAD",
+      url: "http://nas:3923/",
+      connectTimeoutMs: 2_000,
+    });
+    expect(http.requests[0]?.headers).toBeUndefined();
+  });
+
+  it("gives up after 2 seconds on a server that accepts but never answers", async () => {
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((s) => sockets.add(s));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const client = new NodeHttpClient();
+    try {
+      box = new MemorySettingsBox({
+        copypartyUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+      });
+      providePlatform({ http: client, credentials: new MemoryCredentialStore() });
+      Settings.reset();
+      await Settings.init(box);
+      const log = captureLog();
+      const started = Date.now();
+      const up = await CopypartyService.isUp();
+      log.stop();
+      expect(up).toBe(false);
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(log.lines.some((l) => l.startsWith("Connection check failed: ") && l.includes("timeout"))).toBe(
+        true,
+      );
+    } finally {
+      client.close();
+      for (const s of sockets) s.destroy();
+      silent.close();
+    }
+  });
+});
+
+describe("file names in URLs", () => {
+  beforeEach(async () => {
+    await setup(() => ({ status: 200 }), { copypartyUrl: "https://nas/base", copypartyUser: "a" });
+    CopypartyService.init();
+  });
+
+  it.each([
+    ["with%20space.jpg", "https://nas/base/photos/with%20space.jpg"],
+    ["pct%2520x.jpg", "https://nas/base/photos/pct%2520x.jpg"],
+    ["%C3%A9t%C3%A9.jpg", "https://nas/base/photos/%C3%A9t%C3%A9.jpg"],
+    ["été.jpg", "https://nas/base/photos/%C3%A9t%C3%A9.jpg"],
+    ["raw space .jpg ", "https://nas/base/photos/raw%20space%20.jpg%20"],
+    ["100%.jpg", "https://nas/base/photos/100%.jpg"],
+    ["..jpg", "https://nas/base/photos/..jpg"],
+  ])("%j → %s", (name, url) => {
+    expect(CopypartyService.fileUrl(name)).toBe(url);
+  });
+
+  it.each([
+    "",
+    "a/b.jpg",
+    "../photos.hive",
+    "..",
+    ".",
+    "%2e%2e",
+    ".%2E",
+    "%2E",
+    "a%2Fb",
+    "a%5cb",
+    "a\\b",
+    "a?b",
+    "a#b",
+    "a\nb",
+    "a%00b",
+    "a%0Ab",
+  ])("refuses %j before any request", async (name) => {
+    const http = await setup(() => ({ status: 200 }), { copypartyUrl: "https://nas" });
+    CopypartyService.init();
+    for (const call of [
+      () => CopypartyService.fetchFile(name),
+      () => CopypartyService.deleteFile(name),
+      () => CopypartyService.getThumbnail(name),
+      () => CopypartyService.fetchFileRange(name),
+    ]) {
+      expect((await errorOf(call())).message).toMatch(/^Exception: Invalid file name/);
+    }
+    expect(http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ["with space.jpg", "with%20space.jpg"],
+    ["hash#1.jpg", "hash%231.jpg"],
+    ["pct%20x.jpg", "pct%2520x.jpg"],
+    ["plus+sign.jpg", "plus%2Bsign.jpg"],
+    ["été.jpg", "%C3%A9t%C3%A9.jpg"],
+    ["a-b_c.d~e", "a-b_c.d~e"],
+  ])("lists %j as %j", (name, href) => {
+    expect(copypartyHref(name)).toBe(href);
+  });
+});
+
+describe("replies", () => {
+  it.each<[string, Answer, "bytes" | null]>([
+    ["a JPEG", { headers: { "content-type": "image/jpeg" }, body: "jpeg" }, "bytes"],
+    ["the SVG placeholder", { headers: { "content-type": "image/svg+xml" }, body: "<svg/>" }, null],
+    [
+      "the SVG placeholder with parameters",
+      { headers: { "content-type": "Image/SVG+XML; charset=utf-8" }, body: "<svg/>" },
+      null,
+    ],
+    ["an error status", { status: 404, headers: { "content-type": "image/jpeg" }, body: "x" }, null],
+  ])("getThumbnail of %s", async (_name, answer, result) => {
+    const http = await setup(() => answer, { copypartyUrl: "https://nas" });
+    CopypartyService.init();
+    const bytes = await CopypartyService.getThumbnail("a.jpg");
+    expect(bytes === null ? null : "bytes").toBe(result);
+    expect(http.requests[0]?.url).toBe("https://nas/photos/a.jpg?th=w");
+  });
+
+  it("keeps only images and videos in listFiles, all names in listAllFiles, in the server's order", async () => {
+    const files = ["b.mov", "a.jpg", "notes.txt", "x", "IMG_0001.HEIC", "photos.hive"].map((href, i) => ({
+      href,
+      sz: i,
+      ts: 100 + i,
+    }));
+    await setup(
+      () => ({
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ files: [...files, { sz: 1 }] }),
+      }),
+      {
+        copypartyUrl: "https://nas",
+      },
+    );
+    CopypartyService.init();
+    expect(await CopypartyService.listFiles()).toEqual([
+      { name: "b.mov", path: "b.mov", mimetype: "video/quicktime", size: 0, modification: 100 },
+      { name: "a.jpg", path: "a.jpg", mimetype: "image/jpeg", size: 1, modification: 101 },
+      { name: "IMG_0001.HEIC", path: "IMG_0001.HEIC", mimetype: "image/heic", size: 4, modification: 104 },
+    ]);
+    expect([...(await CopypartyService.listAllFiles())]).toEqual(files.map((f) => f.href));
+  });
+
+  it("fails listFiles on a status other than 200 and listAllFiles on a body that is not a JSON object", async () => {
+    await setup(() => ({ status: 403, headers: { "content-type": "text/html" }, body: "<pre>no" }), {
+      copypartyUrl: "https://nas",
+    });
+    CopypartyService.init();
+    expect((await errorOf(CopypartyService.listFiles())).message).toBe("Exception: List failed: 403");
+    expect(await errorOf(CopypartyService.listAllFiles())).toBeInstanceOf(SyntaxError);
+  });
+
+  it.each([
+    ["nas</span> // <span>1.5 TiB free of 3.6 TiB", { free: 1649267441664, total: 3958241859994 }],
+    ["12 kB free of 40 kB", { free: 12, total: 40 }],
+    ["nas</span> // <span>228 GiB free of 251 GiB", { free: 244813135872, total: 269509197824 }],
+    ["x</span> // <span>512 B free of 1000 MiB", { free: 512, total: 1048576000 }],
+    ["big</span> // <span>2 PiB free of 3.5 EiB", { free: 2 * 1024 ** 5, total: 3.5 * 1024 ** 6 }],
+    ["nas", {}],
+  ])("reads disk usage from %j", (srvinf, usage) => {
+    expect(parseDiskUsage(srvinf)).toEqual(usage);
+  });
+
+  it("rounds bytes halves away from zero", () => {
+    expect(CopypartyService._toBytes("KiB", 0.5 / 1024 + 0)).toBe(1);
+    expect(CopypartyService._toBytes("B", 2.5)).toBe(3);
+    expect(CopypartyService._toBytes("B", -2.5)).toBe(-3);
+  });
+
+  it("logs and answers null for disk usage on an error status", async () => {
+    await setup(() => ({ status: 403, headers: { "content-type": "text/html" }, body: "<pre>no" }), {
+      copypartyUrl: "https://nas",
+    });
+    CopypartyService.init();
+    const log = captureLog();
+    expect(await CopypartyService.getDiskUsage()).toBeNull();
+    log.stop();
+    expect(log.lines).toContain("Failed to get disk usage: 403 <pre>no");
+  });
+});
+
+afterEach(() => {
+  CopypartyService.reset();
+});
