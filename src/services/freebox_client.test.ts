@@ -80,6 +80,18 @@ describe("FreeboxClient against the stand-in", () => {
     expect(wrong.sessionToken).toBeNull();
     // The login's own request is never followed by another login.
     expect(bed.standIn.requestsTo("v8/login/session")).toHaveLength(1);
+
+    bed.standIn.injectFault({
+      route: "v8/login/",
+      status: 200,
+      body: { success: false, msg: "Service indisponible" },
+    });
+    const refused = await bed.client.authentificate();
+    expect([refused.statusCode, refused.data]).toEqual([
+      200,
+      { success: false, msg: "Service indisponible" },
+    ]);
+    expect(bed.client.sessionToken).toBeNull();
   });
 
   it.each([
