@@ -1,7 +1,10 @@
-import { useRef, type KeyboardEvent } from "react";
+import { useEffect, useRef, type KeyboardEvent } from "react";
 import { IonSpinner } from "@ionic/react";
 import { Button } from "../../../../widgets/button";
 import { FIELD_HINTS, LoginField, type FieldErrors, type LoginTexts } from "./login_state";
+
+/** About a second at 60 frames per second. */
+const FOCUS_MAX_FRAMES = 60;
 
 interface FieldSpec {
   field: LoginField;
@@ -51,6 +54,23 @@ export interface LoginFormProps {
 export function LoginForm({ fields, errors, loading, onEdit, onContinue }: LoginFormProps) {
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
 
+  useEffect(() => {
+    // The scroll view shows its content only once its component is ready; focus once it can take it.
+    let frames = 0;
+    let handle = 0;
+    const tryFocus = () => {
+      const first = inputs.current[0];
+      if (!first) return;
+      first.focus();
+      if (document.activeElement !== first && ++frames < FOCUS_MAX_FRAMES)
+        handle = requestAnimationFrame(tryFocus);
+    };
+    handle = requestAnimationFrame(tryFocus);
+    return () => {
+      cancelAnimationFrame(handle);
+    };
+  }, []);
+
   const onKeyDown = (index: number) => (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== "Enter") return;
     event.preventDefault();
@@ -87,7 +107,6 @@ export function LoginForm({ fields, errors, loading, onEdit, onContinue }: Login
               autoCorrect="off"
               autoCapitalize="off"
               spellCheck={spec.type === "password" ? false : undefined}
-              autoFocus={index === 0}
               value={fields[spec.field]}
               data-testid={spec.testId}
               onChange={(event) => {

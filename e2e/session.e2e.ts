@@ -1,0 +1,98 @@
+import { ALICE, expect, test } from "./fixtures/servers";
+import { LoginPage } from "./pages/login_page";
+import { OnboardingPage } from "./pages/onboarding_page";
+import { SettingsPage } from "./pages/settings_page";
+import { TabsPage } from "./pages/tabs_page";
+
+test.describe("a logged-in user", () => {
+  test("lands in the tabs, cannot go back to the login, and keeps the login over a reload", async ({
+    page,
+    servers,
+  }) => {
+    const standIn = await servers.standIn();
+    const onboarding = new OnboardingPage(page);
+    const login = new LoginPage(page);
+    const tabs = new TabsPage(page);
+    await onboarding.open();
+    await onboarding.startServer.tap();
+    // Spaces around the texts are trimmed before they are sent.
+    await login.logIn(`  ${standIn.url}/ `, ` ${ALICE.name}`, `${ALICE.password}  `);
+
+    await expect(tabs.libraryPage).toBeVisible();
+    await expect(tabs.bar).toHaveAttribute("data-shown", "true");
+    await expect(login.root).toHaveCount(0);
+    await expect(tabs.writeAdvice).toHaveCount(0);
+
+    await page.goBack();
+    await expect(tabs.libraryPage).toBeVisible();
+    await expect(login.root).toHaveCount(0);
+    await expect(onboarding.root).toHaveCount(0);
+
+    // The tab pages stay alive: the search tab keeps what was typed.
+    await tabs.search.tap();
+    await expect(tabs.searchPage).toBeVisible();
+    await page.getByTestId("search.query").fill("beach");
+    await tabs.albums.tap();
+    await expect(tabs.albumsPage).toBeVisible();
+    await expect(tabs.searchPage).toBeHidden();
+    await tabs.search.tap();
+    await expect(page.getByTestId("search.query")).toHaveValue("beach");
+
+    await page.reload();
+    await expect(tabs.libraryPage).toBeVisible();
+    await expect(tabs.bar).toBeVisible();
+    await expect(onboarding.root).toHaveCount(0);
+  });
+
+  test("sees the disk usage; Log out with Cancel changes nothing, confirmed returns to onboarding", async ({
+    page,
+    servers,
+  }) => {
+    const standIn = await servers.standIn();
+    const tabs = new TabsPage(page);
+    const settings = new SettingsPage(page);
+    const onboarding = new OnboardingPage(page);
+    await onboarding.open();
+    await onboarding.startServer.tap();
+    await new LoginPage(page).logIn(standIn.url, ALICE.name, ALICE.password);
+
+    await tabs.openSettings.tap();
+    await expect(settings.usage).toHaveText("2309.0 GB used out of 3958.2 GB");
+    await expect(settings.usageBar).toHaveAttribute("aria-valuenow", "58");
+
+    await settings.logout.tap();
+    await expect(settings.logoutMessage).toHaveText("Are you sure you want to log out?");
+    await settings.logoutCancel.tap();
+    await expect(settings.logoutMessage).toHaveCount(0);
+    await expect(settings.usage).toHaveText("2309.0 GB used out of 3958.2 GB");
+    await settings.close.tap();
+    await expect(tabs.libraryPage).toBeVisible();
+    await expect(tabs.bar).toBeVisible();
+
+    await tabs.openSettings.tap();
+    await settings.logout.tap();
+    await settings.logoutConfirm.tap();
+    await expect(onboarding.root).toBeVisible();
+    await expect(tabs.root).toHaveCount(0);
+    await page.reload();
+    await expect(onboarding.root).toBeVisible();
+  });
+
+  test("is told which server options allow writes when a stock server would refuse them", async ({
+    page,
+    servers,
+  }) => {
+    // No --acam: preflights offer GET and HEAD only, so the browser never sends a deletion.
+    const standIn = await servers.standIn({});
+    const onboarding = new OnboardingPage(page);
+    await onboarding.open();
+    await onboarding.startServer.tap();
+    await new LoginPage(page).logIn(standIn.url, ALICE.name, ALICE.password);
+    const tabs = new TabsPage(page);
+    await expect(tabs.writeAdvice).toContainText("--acao http://127.0.0.1");
+    await expect(tabs.writeAdvice).toContainText("--acam GET,HEAD,POST,DELETE,OPTIONS");
+    await page.getByTestId("tabs.writeAdvice.cancel").tap();
+    await expect(tabs.writeAdvice).toHaveCount(0);
+    await expect(tabs.libraryPage).toBeVisible();
+  });
+});
