@@ -2,8 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as net from "node:net";
 import type { AddressInfo } from "node:net";
-import { MemoryCredentialStore, captureLog, providePlatform, setConsoleLogging } from "../platform/index";
-import type { HttpRequest } from "../platform/index";
+import {
+  CredentialStoreUnavailableError,
+  MemoryCredentialStore,
+  captureLog,
+  providePlatform,
+  setConsoleLogging,
+} from "../platform/index";
+import type { CredentialStore, HttpRequest } from "../platform/index";
 import { NodeHttpClient } from "../platform/http/node_http";
 import { MemorySettingsBox } from "../../tests/builders/memory_settings_box";
 import { RecordingHttpClient, type Answer } from "../../tests/fakes/copyparty/recording_http";
@@ -101,6 +107,22 @@ describe("connect", () => {
     expect(error).toBeInstanceOf(CopypartyError);
     expect(error.message).toBe("Exception: Invalid credentials");
     expect(String(error)).toBe("Exception: Invalid credentials");
+    expect(box.values.size).toBe(0);
+    expect(CopypartyService.baseUrl).toBe("");
+  });
+
+  it("stores nothing when the password cannot be kept safely", async () => {
+    await setup(() => listing("alice"));
+    const unavailable: CredentialStore = {
+      available: false,
+      get: () => Promise.resolve(null),
+      set: () => Promise.reject(new CredentialStoreUnavailableError()),
+      delete: () => Promise.resolve(),
+    };
+    Settings.reset();
+    await Settings.init(box, unavailable);
+    const error = await errorOf(CopypartyService.connect("nas.local", "alice", "pw"));
+    expect(error).toBeInstanceOf(CredentialStoreUnavailableError);
     expect(box.values.size).toBe(0);
     expect(CopypartyService.baseUrl).toBe("");
   });

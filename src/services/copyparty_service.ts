@@ -214,7 +214,15 @@ export class CopypartyService {
       throw new CopypartyError("Invalid credentials");
     await Settings.put(SettingsKey.copypartyUrl, normalized);
     await Settings.put(SettingsKey.copypartyUser, name);
-    await Settings.put(SettingsKey.copypartyPass, secret);
+    try {
+      await Settings.put(SettingsKey.copypartyPass, secret);
+    } catch (error) {
+      // Where no credential store can keep the password (a web page on an insecure origin), a
+      // stored URL alone would make the app look logged in without a usable login.
+      await Settings.delete(SettingsKey.copypartyUrl);
+      await Settings.delete(SettingsKey.copypartyUser);
+      throw error;
+    }
     state.baseUrl = normalized;
     state.credentials = credentials;
   }

@@ -324,7 +324,7 @@ function planBody(body: HttpRequest["body"]): BodyPlan {
 }
 
 /** Builds the multipart/form-data framing around the parts; file contents are streamed, not copied. */
-export function planMultipart(body: MultipartBody, boundary = newBoundary()): BodyPlan {
+function planMultipart(body: MultipartBody, boundary = newBoundary()): BodyPlan {
   const segments: (Uint8Array | Blob)[] = [];
   for (const part of body.parts) {
     const name = headerParam(part.name);
