@@ -84,6 +84,13 @@ export class MemoryFs implements BoxFs {
   private crashCountdown: number | null = null;
   private crashTornBytes = 0;
   private dead = false;
+  private holds: { op: MemoryFsOp; path: string | undefined; gate: Promise<void>; reached: () => void }[] =
+    [];
+  /**
+   * Rename as some file systems do it: remove the target, then move (two changes to the disk, so a
+   * crash can fall between them).
+   */
+  nonAtomicRename = false;
   /** Changes made to the disk so far (see `crashAfter`). */
   mutations = 0;
   /** Every operation so far, for tests that look at what the store did. */
@@ -106,6 +113,29 @@ export class MemoryFs implements BoxFs {
   /** The nth write from now fails, after `tornBytes` of it reached the file. */
   failWrite(nth = 1, tornBytes = 0): void {
     this.failOn("write", { nth, tornBytes });
+  }
+
+  /**
+   * Holds the next call of `op` (on `path`, when given) before it acts, until `release()`.
+   * `reached` resolves once a call is waiting.
+   */
+  hold(op: MemoryFsOp, path?: string): { reached: Promise<void>; release: () => void } {
+    let release = (): void => undefined;
+    let reached = (): void => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const reachedPromise = new Promise<void>((r) => (reached = r));
+    this.holds.push({ op, path, gate, reached });
+    return { reached: reachedPromise, release };
+  }
+
+  /** Waits at a hold set for this call, if any. */
+  private async gate(op: MemoryFsOp, path: string): Promise<void> {
+    const i = this.holds.findIndex((h) => h.op === op && (h.path === undefined || h.path === path));
+    if (i < 0) return;
+    const [h] = this.holds.splice(i, 1);
+    if (h === undefined) return;
+    h.reached();
+    await h.gate;
   }
 
   clearFaults(): void {
@@ -204,7 +234,12 @@ export class MemoryFs implements BoxFs {
       if (this.disk.handles.has(path)) throw new BoxFsBusyError(path);
       if (!this.disk.files.has(path)) this.disk.files.set(path, { data: new Uint8Array(0), size: 0 });
       this.disk.handles.set(path, this);
-      return new MemoryHandle(this, path, (op, extra) => this.enter(op, path, extra));
+      return new MemoryHandle(
+        this,
+        path,
+        (op, extra) => this.enter(op, path, extra),
+        (op) => this.gate(op, path),
+      );
     });
   }
 
@@ -248,8 +283,13 @@ export class MemoryFs implements BoxFs {
     });
   }
 
-  rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string): Promise<void> {
+    await this.gate("rename", from);
     return run(() => {
+      if (this.nonAtomicRename && this.disk.files.has(to) && this.disk.files.has(from)) {
+        this.enter("remove", to);
+        this.disk.files.delete(to);
+      }
       this.enter("rename", from);
       if (this.disk.handles.has(from) || this.disk.handles.has(to)) throw new BoxFsBusyError(from);
       const f = this.file(from);
@@ -297,6 +337,7 @@ class MemoryHandle implements BoxFileHandle {
     private readonly fs: MemoryFs,
     private readonly path: string,
     private readonly enter: (op: MemoryFsOp, extra?: { offset?: number; bytes?: number }) => number,
+    private readonly gate: (op: MemoryFsOp) => Promise<void>,
   ) {}
 
   private file(): MemoryFile {
@@ -322,7 +363,8 @@ class MemoryHandle implements BoxFileHandle {
     });
   }
 
-  write(offset: number, data: Uint8Array): Promise<void> {
+  async write(offset: number, data: Uint8Array): Promise<void> {
+    await this.gate("write");
     return run(() => {
       const torn = this.enter("write", { offset, bytes: data.length });
       const f = this.file();

@@ -1,0 +1,297 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { MemoryFs } from "../platform/fs/memory_fs";
+import type { Box } from "./box";
+import { BoxFsBusyError } from "./box_fs";
+import { BoxStore } from "./box_store";
+import { DateTime } from "./date_time";
+import { FieldKind, RecordAdapter } from "./record_adapter";
+import { StoredObject } from "./stored_object";
+import { BoxValueError, real } from "./values";
+
+const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
+
+class Note extends StoredObject {
+  constructor(
+    public title: string,
+    public stars: number | null = null,
+  ) {
+    super();
+  }
+}
+const noteAdapter = new RecordAdapter<Note>({
+  typeId: 5,
+  typeName: "Note",
+  fields: [
+    { number: 0, name: "title", kind: FieldKind.text, required: true },
+    { number: 1, name: "stars", kind: FieldKind.whole },
+  ],
+  handles: (v): v is Note => v instanceof Note,
+  blank: () => new Note(""),
+});
+
+async function newStore(fs: MemoryFs): Promise<BoxStore> {
+  const store = new BoxStore();
+  store.registerAdapter(noteAdapter);
+  await store.init(fs, "docs");
+  return store;
+}
+
+let fs: MemoryFs;
+let store: BoxStore;
+let box: Box;
+beforeEach(async () => {
+  fs = new MemoryFs();
+  store = await newStore(fs);
+  box = await store.openBox("test");
+});
+
+async function reopen(): Promise<Box> {
+  await box.close();
+  box = await store.openBox("test");
+  return box;
+}
+
+describe("box operations", () => {
+  it("writes the two worked examples byte for byte", async () => {
+    await box.put(0, "abc");
+    expect(hex(fs.bytes("docs/test.hive"))).toBe("1500000000000000000403000000616263fb08d755");
+    await box.put("albumOrder", null);
+    await box.delete("albumOrder");
+    expect(hex(fs.bytes("docs/test.hive")).slice(-40)).toBe("14000000010a616c62756d4f72646572163feb49");
+  });
+
+  it("keeps whole-number keys ascending before text keys in code-unit order", async () => {
+    for (const k of ["b", "～", 7, "😀", "", 0, "B", "é", 4294967295]) await box.put(k, 1);
+    const expected = [0, 7, 4294967295, "", "B", "b", "é", "😀", "～"];
+    expect(box.keys()).toEqual(expected);
+    await box.put(3, 1);
+    await box.delete("b");
+    const after = [0, 3, 7, 4294967295, "", "B", "é", "😀", "～"];
+    expect(box.keys()).toEqual(after);
+    expect((await reopen()).keys()).toEqual(after);
+  });
+
+  it("gets, replaces and deletes, counting replaced and deleted entries", async () => {
+    await box.put("a", 1);
+    await box.put("a", 2);
+    await box.put("b", 3);
+    expect(box.get("a")).toBe(2);
+    expect(box.get("zz")).toBeNull();
+    expect(box.get("zz", 9)).toBe(9);
+    expect(box.containsKey("b")).toBe(true);
+    await box.delete("b");
+    expect(box.containsKey("b")).toBe(false);
+    expect(box.length).toBe(1);
+    expect(box.deletedEntryCount).toBe(2);
+    expect((await reopen()).deletedEntryCount).toBe(2);
+  });
+
+  it("writes nothing and notifies nothing for a deletion of a missing key", async () => {
+    await box.put("a", 1);
+    const before = fs.bytes("docs/test.hive");
+    const events: unknown[] = [];
+    box.watch((e) => events.push(e));
+    await box.delete("missing");
+    await box.deleteAll(["missing", "other"]);
+    expect(fs.bytes("docs/test.hive")).toEqual(before);
+    expect(events).toEqual([]);
+    expect(box.deletedEntryCount).toBe(0);
+  });
+
+  it("deleteAll appends one frame per existing key in one write; deleteAt deletes by position", async () => {
+    await box.putAll([
+      ["a", 1],
+      ["b", 2],
+      ["c", 3],
+      [5, 4],
+    ]);
+    const writes = fs.journal.filter((j) => j.op === "write").length;
+    await box.deleteAll(["a", "nope", "c", "a"]);
+    expect(fs.journal.filter((j) => j.op === "write").length).toBe(writes + 1);
+    expect(box.keys()).toEqual([5, "b"]);
+    await box.deleteAt(1);
+    expect(box.keys()).toEqual([5]);
+    await expect(box.deleteAt(3)).rejects.toThrow(RangeError);
+  });
+
+  it("add gives out one more than the largest whole-number key ever seen", async () => {
+    expect(await box.add("first")).toBe(0);
+    await box.put(10, "ten");
+    await box.delete(10);
+    expect(await box.add("next")).toBe(11);
+    await reopen();
+    expect(await box.add("after reopen")).toBe(12);
+    await box.put(4294967295, "last");
+    await expect(box.add("none left")).rejects.toThrow(BoxValueError);
+  });
+
+  it("stores every value kind and reads it back", async () => {
+    const values: [string, unknown][] = [
+      ["null", null],
+      ["int", -7],
+      ["real", 2.5],
+      ["flag", true],
+      ["text", "héllo 🌍"],
+      ["bytes", Uint8Array.of(0, 255)],
+      ["ints", [1, 2]],
+      ["reals", [0.5, 1.5]],
+      ["flags", [true, false]],
+      ["texts", ["a", ""]],
+      ["mixed", [1, "a", null]],
+      [
+        "map",
+        new Map<unknown, unknown>([
+          ["k", 1],
+          [2, "two"],
+        ]),
+      ],
+      ["set", new Set(["x", "y"])],
+      ["date", DateTime.fromMs(1640373300000, true)],
+      ["nan", NaN],
+    ];
+    for (const [k, v] of values) await box.put(k, v);
+    await box.put("plain object", { a: 1 });
+    await box.put("real whole", real(2));
+    await reopen();
+    for (const [k, v] of values) expect(box.get(k)).toEqual(v);
+    expect(box.get("plain object")).toEqual(new Map([["a", 1]]));
+    expect(box.get("real whole")).toBe(2);
+    expect(box.get("date")).toEqual(DateTime.fromMs(1640373300000, true));
+  });
+
+  it("refuses what the format cannot hold and writes nothing", async () => {
+    await box.put("ok", 1);
+    const before = fs.bytes("docs/test.hive");
+    await box.put("é".repeat(127) + "!", 1); // exactly 255 UTF-8 bytes
+    const at255 = fs.bytes("docs/test.hive");
+    expect(at255.length).toBeGreaterThan(before.length);
+    for (const [key, value] of [
+      ["é".repeat(128), 1],
+      ["a".repeat(256), 1],
+      ["\ud800", 1],
+      [-1, 1],
+      [1.5, 1],
+      [4294967296, 1],
+      ["fn", () => 1],
+      ["bigint", 1n],
+      ["class", new (class Foo {})()],
+    ] as [never, unknown][]) {
+      await expect(box.put(key, value)).rejects.toThrow(BoxValueError);
+    }
+    expect(fs.bytes("docs/test.hive")).toEqual(at255);
+    expect(box.length).toBe(2);
+  });
+
+  it("notifies every put and delete to its watchers until they unsubscribe", async () => {
+    const all: unknown[] = [];
+    const onlyA: unknown[] = [];
+    const stopAll = box.watch((e) => all.push(e));
+    box.watch((e) => onlyA.push(e.key), { key: "a" });
+    await box.put("a", 1);
+    await box.put("b", 2);
+    await box.delete("a");
+    stopAll();
+    await box.put("c", 3);
+    expect(all).toEqual([
+      { key: "a", value: 1, deleted: false },
+      { key: "b", value: 2, deleted: false },
+      { key: "a", value: null, deleted: true },
+    ]);
+    expect(onlyA).toEqual(["a", "a"]);
+  });
+});
+
+describe("stored objects", () => {
+  it("know their box and key, save in place and delete themselves", async () => {
+    const note = new Note("hello");
+    expect(note.isInBox).toBe(false);
+    await expect(note.save()).rejects.toThrow();
+    await box.put("n", note);
+    expect(note.box).toBe(box);
+    expect(note.key).toBe("n");
+    note.stars = 4;
+    await note.save();
+    const again = await reopen();
+    const read = again.get("n") as Note;
+    expect(read).toBeInstanceOf(Note);
+    expect(read.stars).toBe(4);
+    expect(read.key).toBe("n");
+    await read.delete();
+    expect(again.containsKey("n")).toBe(false);
+    expect(read.isInBox).toBe(false);
+  });
+
+  it("belong to one key only; a replaced record leaves the box", async () => {
+    const note = new Note("one");
+    await box.put("a", note);
+    await expect(box.put("b", note)).rejects.toThrow(BoxValueError);
+    const other = await store.openBox("other");
+    await expect(other.put("a", note)).rejects.toThrow(BoxValueError);
+    await box.put("a", new Note("two"));
+    expect(note.isInBox).toBe(false);
+    await other.put("a", note);
+    expect(note.box).toBe(other);
+  });
+});
+
+describe("the store", () => {
+  it("returns the open box, keeps one per name, and a second init is harmless", async () => {
+    expect(await store.openBox("TEST")).toBe(box);
+    expect(store.isBoxOpen("test")).toBe(true);
+    expect(store.box("test")).toBe(box);
+    const [a, b] = await Promise.all([store.openBox("same"), store.openBox("same")]);
+    expect(a).toBe(b);
+    await store.init(fs, "docs");
+    expect(store.box("test")).toBe(box);
+    await box.close();
+    expect(store.isBoxOpen("test")).toBe(false);
+    expect(() => store.box("test")).toThrow();
+    await expect(box.put("x", 1)).rejects.toThrow(/closed/);
+  });
+
+  it("holds the lock file while open, keeps a second process out, and deletes the lock on close", async () => {
+    expect(fs.paths()).toContain("docs/test.lock");
+    const other = await newStore(new MemoryFs(fs.disk));
+    await expect(other.openBox("test")).rejects.toThrow(BoxFsBusyError);
+    await box.close();
+    expect(fs.paths()).not.toContain("docs/test.lock");
+    await (await other.openBox("test")).close();
+  });
+
+  it("opens a box in another folder and deletes a box with all its files", async () => {
+    const elsewhere = await store.openBox("temp_photos", { folder: "tmp" });
+    await elsewhere.put("a", 1);
+    expect(fs.paths()).toEqual(expect.arrayContaining(["tmp/temp_photos.hive", "tmp/temp_photos.lock"]));
+    fs.setBytes("tmp/temp_photos.compacting", Uint8Array.of(1));
+    await store.deleteBoxFromDisk("temp_photos");
+    expect(store.isBoxOpen("temp_photos")).toBe(false);
+    expect(fs.paths().filter((p) => p.startsWith("tmp/"))).toEqual([]);
+  });
+
+  it("rejects box names that would leave the folder", async () => {
+    for (const name of ["", "a/b", "..", "a\\b"])
+      await expect(store.openBox(name)).rejects.toThrow(/box name/);
+  });
+
+  it("registers adapters once per type id", () => {
+    expect(store.isAdapterRegistered(5)).toBe(true);
+    expect(store.isAdapterRegistered(200)).toBe(true);
+    expect(store.isAdapterRegistered(201)).toBe(true);
+    expect(store.isAdapterRegistered(6)).toBe(false);
+    store.registerAdapter(noteAdapter);
+    const other = (typeId: number) =>
+      new RecordAdapter<Note>({
+        typeId,
+        typeName: "Other",
+        fields: [],
+        handles: (_v): _v is Note => false,
+        blank: () => new Note(""),
+      });
+    expect(() => {
+      store.registerAdapter(other(5));
+    }).toThrow(/already registered/);
+    expect(() => {
+      store.registerAdapter(other(224));
+    }).toThrow(RangeError);
+  });
+});
