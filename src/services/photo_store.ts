@@ -1,0 +1,922 @@
+/**
+ * The catalogue service: the one writer of `PhotoEntry` and `AlbumEntry` records. It opens the
+ * boxes "photos" and "albums", answers lookups for the screens, carries out every user action on
+ * items and albums, and after each change schedules an upload of the catalogue files with a
+ * 5-second debounce. Static operations over one static state object (one catalogue per app).
+ *
+ * Note [catalogue cycle]: this file and utils/requests/catalogue_sync call each other — the
+ * debounced upload here starts `uploadCatalogue`, and the sync's merge writes records through
+ * `PhotoStore`. The cycle is allowed because both sides use the other only inside functions, never
+ * while the modules load.
+ *
+ * Note [unsent changes]: the debounce timer lives in memory, so a change made less than 5 seconds
+ * before the app stops would never reach the server, and the next merge would hand the local
+ * records the server's older favourite, hidden or deletion values. Every user change is therefore
+ * first written to the small box "pending_upload" (one entry per change: the key and what it
+ * changed), before the record itself. The entries stay until an upload that included them has
+ * succeeded. While an entry stands, the merge keeps the local value of what it names (as if the
+ * change had been uploaded before the merge), and the next sync uploads even when it downloads
+ * nothing. Unlike uploading the whole local catalogue first, this keeps what other devices put in
+ * the server copy meanwhile.
+ */
+import { AlbumEntry, albumEntryAdapter, ALBUM_ENTRY_TYPE_ID } from "../models/album_entry";
+import { PhotoEntry, photoEntryAdapter, PHOTO_ENTRY_TYPE_ID } from "../models/photo_entry";
+import { ServerBackend } from "../models/server_backend";
+import { clock, log, platform } from "../platform/index";
+import type { BoxFs } from "../platform/index";
+import { type Box, BoxStore, DateTime, joinPath } from "../store/index";
+import { uploadCatalogue } from "../utils/requests/catalogue_sync";
+import { Observable } from "../utils/observable";
+import { CopypartyService } from "./copyparty_service";
+import { FreeboxService } from "./freebox_service";
+import { detectBackend } from "./settings";
+
+/** The catalogue upload runs this long after the last of a series of changes. */
+export const UPLOAD_DEBOUNCE_MS = 5_000;
+/** A softly deleted item is purged once it has been deleted for more than this. */
+export const RETENTION_DAYS = 30;
+const DAY_MS = 86_400_000;
+export const RETENTION_MS = RETENTION_DAYS * DAY_MS;
+
+export const PHOTOS_BOX = "photos";
+export const ALBUMS_BOX = "albums";
+/** See Note [unsent changes]. */
+export const PENDING_BOX = "pending_upload";
+
+/** 1970-01-01 00:00 local time: to the merge, "no date known". */
+export function noDate(): DateTime {
+  return DateTime.local(1970, 1, 1);
+}
+
+/** The values a new record is built from (the import and the merge). */
+export interface AddPhotoValues {
+  path: string;
+  name: string;
+  date: DateTime;
+  size: number;
+  mimetype: string;
+  latitude: number | null;
+  longitude: number | null;
+  brand: string | null;
+  model: string | null;
+  width: number | null;
+  height: number | null;
+  iso: number | null;
+  focalLength: number | null;
+  exposure: number | null;
+  aperture: number | null;
+  duration?: number | null;
+  isScreenshot?: boolean | null;
+  deletedAt?: DateTime | null;
+  displayDate?: DateTime | null;
+  editedFrom?: string | null;
+  shutterSpeed?: number | null;
+}
+
+/**
+ * The fields `update` may change. A value left out, or given as null, leaves the field as it is,
+ * except `localPath`: left out leaves it, null clears it.
+ */
+export interface UpdateValues {
+  description?: string | null;
+  detectedText?: string | null;
+  hidden?: boolean | null;
+  favorite?: boolean | null;
+  displayDate?: DateTime | null;
+  clearDisplayDate?: boolean;
+  localPath?: string | null;
+  isOldVersion?: boolean | null;
+  latitude?: number | null;
+  longitude?: number | null;
+}
+
+/** What a pending change protects from the merge (see Note [unsent changes]). */
+export const PendingTag = {
+  favorite: "favorite",
+  hidden: "hidden",
+  deletedAt: "deletedAt",
+  description: "description",
+  detectedText: "detectedText",
+  /** The record was removed on this device: the merge must not bring it back. */
+  removed: "removed",
+} as const;
+export type PendingTag = (typeof PendingTag)[keyof typeof PendingTag];
+/** Prefix of the tag that names an album membership removed on this device. */
+const ALBUM_REMOVED_PREFIX = "albums-:";
+
+/** Kinds of journal entry: a photo record, an album record (removed here), or a bare "something changed". */
+const PendingKind = { photo: "p", album: "a", any: "*" } as const;
+
+interface PendingIndex {
+  /** Photo key -> what its unsent changes touched. */
+  photos: Map<string, Set<string>>;
+  /** Albums removed (deleted, renamed away) on this device and not yet uploaded. */
+  removedAlbums: Set<string>;
+}
+
+interface Operation {
+  /** The journal's next key when the operation began: its entries have this key or a later one. */
+  readonly start: number;
+}
+
+interface PhotoStoreState {
+  photoBox: Box<PhotoEntry> | null;
+  albumBox: Box<AlbumEntry> | null;
+  pendingBox: Box | null;
+  fs: BoxFs | null;
+  uploadTimer: unknown;
+  /** The upload the timer started, while it runs. */
+  timedUpload: Promise<void> | null;
+  pending: PendingIndex;
+  /** Changes begun and not yet finished (their journal entries may not be backed by records yet). */
+  inFlight: Set<Operation>;
+  unwatch: (() => void)[];
+}
+
+function freshState(): PhotoStoreState {
+  return {
+    photoBox: null,
+    albumBox: null,
+    pendingBox: null,
+    fs: null,
+    uploadTimer: null,
+    timedUpload: null,
+    pending: { photos: new Map(), removedAlbums: new Set() },
+    inFlight: new Set(),
+    unwatch: [],
+  };
+}
+
+const _state: PhotoStoreState = freshState();
+
+/** The change notifiers outlive a reset, so that screens subscribed to them keep working. */
+const _notifiers: { photos: Observable<number> | null; albums: Observable<number> | null } = {
+  photos: null,
+  albums: null,
+};
+
+function now(): DateTime {
+  return DateTime.fromMs(clock().now());
+}
+
+function albumsOf(record: PhotoEntry): string[] {
+  return record.albums ?? [];
+}
+
+export class PhotoStore {
+  // --- life cycle ------------------------------------------------------------------------------
+
+  /**
+   * Opens the catalogue: initialises the box store (unless done before) on `fs` in `folder` (the
+   * documents folder), registers the two record adapters and opens the boxes. Open boxes are reused.
+   */
+  static async init(options: { fs?: BoxFs; folder?: string } = {}): Promise<void> {
+    const fs = options.fs ?? platform("boxFs");
+    if (!BoxStore.instance.isInitialised) await BoxStore.init(fs, options.folder ?? "");
+    if (!BoxStore.isAdapterRegistered(PHOTO_ENTRY_TYPE_ID)) BoxStore.registerAdapter(photoEntryAdapter);
+    if (!BoxStore.isAdapterRegistered(ALBUM_ENTRY_TYPE_ID)) BoxStore.registerAdapter(albumEntryAdapter);
+    const location = options.folder === undefined ? {} : { folder: options.folder };
+    const photoBox = await BoxStore.openBox<PhotoEntry>(PHOTOS_BOX, location);
+    const albumBox = await BoxStore.openBox<AlbumEntry>(ALBUMS_BOX, location);
+    const pendingBox = await BoxStore.openBox(PENDING_BOX, location);
+    const reopened = _state.photoBox !== photoBox || _state.albumBox !== albumBox;
+    _state.fs = fs;
+    _state.photoBox = photoBox;
+    _state.albumBox = albumBox;
+    _state.pendingBox = pendingBox;
+    if (reopened) {
+      for (const stop of _state.unwatch) stop();
+      _state.unwatch = [];
+      if (_notifiers.photos !== null) PhotoStore._watchPhotos(_notifiers.photos);
+      if (_notifiers.albums !== null) PhotoStore._watchAlbums(_notifiers.albums);
+    }
+    _state.pending = indexPending(pendingBox.values());
+  }
+
+  /**
+   * Forgets the catalogue (log-out, tests, a simulated app stop): the debounce timer is dropped
+   * without running, as when the app stops. The boxes themselves are not closed here.
+   */
+  static reset(): void {
+    if (_state.uploadTimer !== null) clock().clearTimeout(_state.uploadTimer);
+    for (const stop of _state.unwatch) stop();
+    Object.assign(_state, freshState());
+  }
+
+  static get isInitialised(): boolean {
+    return _state.photoBox !== null;
+  }
+
+  /** Waits for an upload that the debounce timer started, if one runs. */
+  static async settle(): Promise<void> {
+    while (_state.timedUpload !== null) await _state.timedUpload;
+  }
+
+  static get _photoBox(): Box<PhotoEntry> {
+    if (_state.photoBox === null) throw new Error("The catalogue is not open: call PhotoStore.init first.");
+    return _state.photoBox;
+  }
+
+  static get _albumBox(): Box<AlbumEntry> {
+    if (_state.albumBox === null) throw new Error("The catalogue is not open: call PhotoStore.init first.");
+    return _state.albumBox;
+  }
+
+  /** The file system of the documents folder. */
+  static get _fs(): BoxFs {
+    if (_state.fs === null) throw new Error("The catalogue is not open: call PhotoStore.init first.");
+    return _state.fs;
+  }
+
+  /** The path of a catalogue file ("photos.hive", "albums.hive") in the documents folder. */
+  static _catalogueFile(name: string): string {
+    return joinPath(PhotoStore._photoBox.folder, name);
+  }
+
+  // --- lookups ---------------------------------------------------------------------------------
+
+  static get(key: string): PhotoEntry | null {
+    return PhotoStore._photoBox.get(key);
+  }
+
+  /** Live records (not deleted, not replaced by an edited version), in key order. */
+  static getAll(): PhotoEntry[] {
+    return PhotoStore._photoBox.values().filter((r) => r.deletedAt === null && r.isOldVersion !== true);
+  }
+
+  /** Every record in the album (deleted ones and old versions included), in key order. */
+  static getAlbum(name: string): PhotoEntry[] {
+    return PhotoStore._photoBox.values().filter((r) => r.albums?.includes(name) === true);
+  }
+
+  static getDate(key: string): DateTime {
+    const record = PhotoStore.get(key);
+    return record?.displayDate ?? record?.date ?? noDate();
+  }
+
+  static getOriginalDate(key: string): DateTime {
+    return PhotoStore.get(key)?.date ?? noDate();
+  }
+
+  static isLandscape(key: string): boolean {
+    const record = PhotoStore.get(key);
+    if (record === null || record.width === null || record.height === null) return false;
+    return record.width !== 0 && record.height !== 0 && record.width > record.height;
+  }
+
+  static get favoritesCount(): number {
+    let n = 0;
+    for (const r of PhotoStore._photoBox.values()) if (r.favorite === true) n++;
+    return n;
+  }
+
+  static get videosCount(): number {
+    let n = 0;
+    for (const r of PhotoStore._photoBox.values()) if (r.deletedAt === null && r.isVideo) n++;
+    return n;
+  }
+
+  static get screenshotsCount(): number {
+    let n = 0;
+    for (const r of PhotoStore._photoBox.values()) if (r.deletedAt === null && r.isScreenshot === true) n++;
+    return n;
+  }
+
+  static getAlbumEntry(name: string): AlbumEntry | null {
+    return PhotoStore._albumBox.get(name);
+  }
+
+  static getAlbums(): AlbumEntry[] {
+    return PhotoStore._albumBox.values();
+  }
+
+  /** Notifies (its value changes) on every change of the box "photos". */
+  static get listenable(): Observable<number> {
+    if (_notifiers.photos === null) {
+      _notifiers.photos = new Observable(0);
+      if (_state.photoBox !== null) PhotoStore._watchPhotos(_notifiers.photos);
+    }
+    return _notifiers.photos;
+  }
+
+  /** Notifies on every change of the box "albums". */
+  static get albumListenable(): Observable<number> {
+    if (_notifiers.albums === null) {
+      _notifiers.albums = new Observable(0);
+      if (_state.albumBox !== null) PhotoStore._watchAlbums(_notifiers.albums);
+    }
+    return _notifiers.albums;
+  }
+
+  private static _watchPhotos(notifier: Observable<number>): void {
+    _state.unwatch.push(
+      PhotoStore._photoBox.watch(() => {
+        notifier.value += 1;
+      }),
+    );
+  }
+
+  private static _watchAlbums(notifier: Observable<number>): void {
+    _state.unwatch.push(
+      PhotoStore._albumBox.watch(() => {
+        notifier.value += 1;
+      }),
+    );
+  }
+
+  // --- item operations -------------------------------------------------------------------------
+
+  /** Adds a record unless one exists under `path` (which is then left as it is). */
+  static async addPhoto(values: AddPhotoValues): Promise<void> {
+    if (PhotoStore._photoBox.containsKey(values.path)) return;
+    await PhotoStore._change([[PendingKind.photo, values.path]], async () => {
+      if (PhotoStore._photoBox.containsKey(values.path)) return false;
+      await PhotoStore._photoBox.put(values.path, newEntry(values));
+      return true;
+    });
+  }
+
+  static async update(key: string, values: UpdateValues): Promise<void> {
+    if (PhotoStore.get(key) === null) return;
+    const tags: string[] = [];
+    for (const field of ["description", "detectedText", "hidden", "favorite"] as const) {
+      if (values[field] !== undefined && values[field] !== null) tags.push(field);
+    }
+    await PhotoStore._change([[PendingKind.photo, key, ...tags]], async () => {
+      const record = PhotoStore.get(key);
+      if (record === null) return false;
+      if (values.description != null) record.description = values.description;
+      if (values.detectedText != null) record.detectedText = values.detectedText;
+      if (values.hidden != null) record.hidden = values.hidden;
+      if (values.favorite != null) record.favorite = values.favorite;
+      if (values.isOldVersion != null) record.isOldVersion = values.isOldVersion;
+      const clear = values.clearDisplayDate === true;
+      if (clear || values.displayDate != null) {
+        record.displayDate = clear ? null : (values.displayDate ?? null);
+        record.displayDateChangedAt = now();
+      }
+      if (values.localPath !== undefined) record.localPath = values.localPath;
+      if (values.latitude != null && values.longitude != null) {
+        record.latitude = values.latitude;
+        record.longitude = values.longitude;
+      }
+      await record.save();
+      return true;
+    });
+  }
+
+  /** Moves the item to the recently deleted collection; it leaves its albums and is no favourite. */
+  static async softDelete(key: string): Promise<void> {
+    const before = PhotoStore.get(key);
+    if (before === null) return;
+    const removed = albumsOf(before).map((name) => ALBUM_REMOVED_PREFIX + name);
+    await PhotoStore._change([[PendingKind.photo, key, PendingTag.favorite, ...removed]], async () => {
+      const record = PhotoStore.get(key);
+      if (record === null) return false;
+      record.deletedAt = now();
+      record.albums = [];
+      record.favorite = false;
+      await record.save();
+      return true;
+    });
+  }
+
+  /** Takes the item out of the recently deleted collection (its albums and favourite stay lost). */
+  static async restore(key: string): Promise<void> {
+    if (PhotoStore.get(key) === null) return;
+    await PhotoStore._change([[PendingKind.photo, key, PendingTag.deletedAt]], async () => {
+      const record = PhotoStore.get(key);
+      if (record === null) return false;
+      record.deletedAt = null;
+      await record.save();
+      return true;
+    });
+  }
+
+  /**
+   * Deletes the server file, then the record. A copyparty failure ends the operation before the
+   * record is touched; a Freebox deletion runs on without being waited for.
+   */
+  static async hardDelete(key: string): Promise<void> {
+    await PhotoStore._change([[PendingKind.photo, key, PendingTag.removed]], async () => {
+      switch (detectBackend()) {
+        case ServerBackend.freebox:
+          FreeboxService.deleteLocalFile(key).catch((error: unknown) => {
+            log(`Freebox deletion of ${key} failed: ${String(error)}`);
+          });
+          break;
+        case ServerBackend.copyparty:
+          await CopypartyService.deleteFile(key);
+          break;
+        case ServerBackend.none:
+          break;
+      }
+      await PhotoStore._photoBox.delete(key);
+      return true;
+    });
+  }
+
+  /** Copies the item's file on a Freebox and adds a record for the copy (other servers: nothing). */
+  static async duplicate(key: string): Promise<void> {
+    if (detectBackend() !== ServerBackend.freebox) return;
+    const source = PhotoStore.get(key);
+    if (source === null) return;
+    const copy = await FreeboxService.copyFile(key);
+    if (copy === null) return;
+    if (!copy.named || copy.path === key) {
+      // Without the copy's name its key would be the source's own: the source must stay as it is.
+      // The import finds the copy at its next listing.
+      log(`The Freebox did not name the copy of ${source.name}; the import will add it`);
+      return;
+    }
+    await PhotoStore._change([[PendingKind.photo, copy.path]], async () => {
+      if (PhotoStore._photoBox.containsKey(copy.path)) return false;
+      const entry = new PhotoEntry({
+        path: copy.path,
+        name: copy.name,
+        date: source.date,
+        size: source.size,
+        mimetype: source.mimetype,
+        latitude: source.latitude,
+        longitude: source.longitude,
+        brand: source.brand,
+        model: source.model,
+        height: source.height,
+        width: source.width,
+        iso: source.iso,
+        focalLength: source.focalLength,
+        exposure: source.exposure,
+        aperture: source.aperture,
+        shutterSpeed: source.shutterSpeed,
+        displayDate: source.displayDate,
+        localPath: source.localPath,
+        isScreenshot: source.isScreenshot,
+      });
+      await PhotoStore._photoBox.put(copy.path, entry);
+      return true;
+    });
+  }
+
+  /** Makes the unedited item live again and deletes the edited version (server file and record). */
+  static async revertEdit(key: string): Promise<void> {
+    const original = PhotoStore.get(key)?.editedFrom ?? null;
+    if (original === null) return;
+    await PhotoStore.update(original, { isOldVersion: false });
+    await PhotoStore.hardDelete(key);
+  }
+
+  // --- albums ----------------------------------------------------------------------------------
+
+  /** Creates an album unless one of that name exists (then the result is null). */
+  static async createAlbum(
+    cover: Uint8Array | null,
+    name: string,
+    options: { description?: string | null } = {},
+  ): Promise<AlbumEntry | null> {
+    if (PhotoStore._albumBox.containsKey(name)) return null;
+    let created: AlbumEntry | null = null;
+    await PhotoStore._change([[PendingKind.any]], async () => {
+      if (PhotoStore._albumBox.containsKey(name)) return false;
+      const album = new AlbumEntry({
+        name,
+        createdAt: now(),
+        description: options.description ?? null,
+        cover,
+      });
+      await PhotoStore._albumBox.put(name, album);
+      created = album;
+      return true;
+    });
+    return created;
+  }
+
+  /** Renames an album and every membership; nothing happens when `newName` exists or `oldName` does not. */
+  static async renameAlbum(newName: string, oldName: string): Promise<void> {
+    if (PhotoStore._albumBox.containsKey(newName)) return;
+    const old = PhotoStore._albumBox.get(oldName);
+    if (old === null) return;
+    const members = PhotoStore.getAlbum(oldName);
+    const entries: string[][] = [[PendingKind.album, oldName]];
+    for (const r of members) entries.push([PendingKind.photo, r.path, ALBUM_REMOVED_PREFIX + oldName]);
+    await PhotoStore._change(entries, async () => {
+      for (const record of PhotoStore.getAlbum(oldName)) {
+        record.albums = albumsOf(record).map((n) => (n === oldName ? newName : n));
+        await record.save();
+      }
+      if (!PhotoStore._albumBox.containsKey(newName)) {
+        const album = new AlbumEntry({
+          name: newName,
+          createdAt: now(),
+          description: old.description,
+          cover: old.cover,
+        });
+        await PhotoStore._albumBox.put(newName, album);
+      }
+      await PhotoStore._albumBox.delete(oldName);
+      return true;
+    });
+  }
+
+  /** Removes the album from every item, then deletes the album. */
+  static async deleteAlbum(name: string): Promise<void> {
+    for (const record of PhotoStore.getAlbum(name)) await PhotoStore.removeFromAlbum(name, record.path);
+    await PhotoStore._change([[PendingKind.album, name]], async () => {
+      await PhotoStore._albumBox.delete(name);
+      return true;
+    });
+  }
+
+  static async addToAlbum(albumName: string, key: string): Promise<void> {
+    const before = PhotoStore.get(key);
+    if (before === null || albumsOf(before).includes(albumName)) return;
+    await PhotoStore._change([[PendingKind.photo, key]], async () => {
+      const record = PhotoStore.get(key);
+      if (record === null || albumsOf(record).includes(albumName)) return false;
+      record.albums = [...albumsOf(record), albumName];
+      await record.save();
+      return true;
+    });
+  }
+
+  static async removeFromAlbum(albumName: string, key: string): Promise<void> {
+    if (PhotoStore.get(key) === null) return;
+    await PhotoStore._change([[PendingKind.photo, key, ALBUM_REMOVED_PREFIX + albumName]], async () => {
+      const record = PhotoStore.get(key);
+      if (record === null) return false;
+      record.albums = albumsOf(record).filter((n) => n !== albumName);
+      await record.save();
+      return true;
+    });
+  }
+
+  // --- debounced upload ------------------------------------------------------------------------
+
+  /** Restarts the 5-second timer after which the catalogue upload starts. */
+  static _scheduleUpload(): void {
+    const c = clock();
+    if (_state.uploadTimer !== null) c.clearTimeout(_state.uploadTimer);
+    const timer = c.setTimeout(() => {
+      if (_state.uploadTimer !== timer) return;
+      _state.uploadTimer = null;
+      const run = uploadCatalogue()
+        .catch((error: unknown) => {
+          log(`Catalogue upload failed: ${String(error)}`);
+        })
+        .finally(() => {
+          if (_state.timedUpload === run) _state.timedUpload = null;
+        });
+      _state.timedUpload = run;
+    }, UPLOAD_DEBOUNCE_MS);
+    _state.uploadTimer = timer;
+  }
+
+  static cancelScheduledUpload(): void {
+    if (_state.uploadTimer === null) return;
+    clock().clearTimeout(_state.uploadTimer);
+    _state.uploadTimer = null;
+  }
+
+  /** True while a debounced upload waits to run. */
+  static get hasPendingUpload(): boolean {
+    return _state.uploadTimer !== null;
+  }
+
+  /** True while some change has not reached the server yet, also one made before a restart. */
+  static get hasUnsentChanges(): boolean {
+    const box = _state.pendingBox;
+    return box !== null && box.length > 0;
+  }
+
+  /** The journal position up to which an upload that starts now carries every change. */
+  static _uploadSnapshot(): number {
+    const box = _state.pendingBox;
+    if (box === null) return -1;
+    let upTo = box.nextKey - 1;
+    for (const op of _state.inFlight) upTo = Math.min(upTo, op.start - 1);
+    return upTo;
+  }
+
+  /** An upload that began at `upTo` succeeded: the changes it carried are no longer pending. */
+  static async _uploadSucceeded(upTo: number): Promise<void> {
+    const box = _state.pendingBox;
+    if (box === null || box.length === 0) return;
+    const done = box.keys().filter((k): k is number => typeof k === "number" && k <= upTo);
+    if (done.length === box.length) await box.clear();
+    else await box.deleteAll(done);
+    if (box === _state.pendingBox) _state.pending = indexPending(box.values());
+  }
+
+  /**
+   * Runs one user change: journals what it touches (Note [unsent changes]) before `run` changes
+   * the records, then schedules the upload when `run` reports a change.
+   */
+  private static async _change(
+    entries: readonly (readonly string[])[],
+    run: () => Promise<boolean>,
+    options: { schedule?: boolean } = {},
+  ): Promise<void> {
+    const journal = _state.pendingBox;
+    if (journal === null) throw new Error("The catalogue is not open: call PhotoStore.init first.");
+    const op: Operation = { start: journal.nextKey };
+    _state.inFlight.add(op);
+    let changed: boolean;
+    try {
+      for (const entry of entries) {
+        await journal.add([...entry]);
+        if (journal === _state.pendingBox) notePending(_state.pending, entry);
+      }
+      changed = await run();
+    } finally {
+      _state.inFlight.delete(op);
+    }
+    if (changed && options.schedule !== false) PhotoStore._scheduleUpload();
+  }
+
+  // --- merge (the loop over a server copy is in catalogue_sync) -------------------------------
+
+  /** Whether the merge must leave `key` alone because this device removed it and has not uploaded since. */
+  static _removedHere(key: string): boolean {
+    return _state.pending.photos.get(key)?.has(PendingTag.removed) === true;
+  }
+
+  /** Whether this device removed the album and has not uploaded since. */
+  static _albumRemovedHere(name: string): boolean {
+    return _state.pending.removedAlbums.has(name);
+  }
+
+  /** The record the merge adds for a server record that this device does not have. */
+  static _entryFromServer(remote: PhotoEntry): PhotoEntry {
+    return newEntry({
+      path: remote.path,
+      name: remote.name,
+      date: remote.date,
+      size: remote.size,
+      mimetype: remote.mimetype ?? "image/jpeg",
+      latitude: remote.latitude,
+      longitude: remote.longitude,
+      brand: remote.brand,
+      model: remote.model,
+      width: remote.width,
+      height: remote.height,
+      iso: remote.iso,
+      focalLength: remote.focalLength,
+      exposure: remote.exposure,
+      aperture: remote.aperture,
+      duration: remote.duration,
+      isScreenshot: remote.isScreenshot,
+      deletedAt: remote.deletedAt,
+    });
+  }
+
+  /**
+   * Applies the merge rules of a server record to the local one in place; true when the local
+   * record must be saved. Values this device changed and has not uploaded yet are kept.
+   */
+  static _mergeInto(local: PhotoEntry, remote: PhotoEntry): boolean {
+    const kept = _state.pending.photos.get(local.path);
+    return mergeRecord(local, remote, kept);
+  }
+
+  /** Writes records changed or added by a merge in one go; additions schedule an upload. */
+  static async _storeMerged(records: readonly PhotoEntry[], added: boolean): Promise<void> {
+    const box = PhotoStore._photoBox;
+    // An addition must not replace a record that appeared here while the merge waited.
+    const todo = added ? records.filter((r) => !box.containsKey(r.path)) : records;
+    if (todo.length === 0) return;
+    await box.putAll(todo.map((r) => [r.path, r] as const));
+    if (added) PhotoStore._scheduleUpload();
+  }
+
+  /** Merges one server record into the local record under `key` (no local record: nothing). */
+  static async mergeFrom(key: string, remote: PhotoEntry): Promise<void> {
+    const local = PhotoStore.get(key);
+    if (local === null) return;
+    if (PhotoStore._mergeInto(local, remote)) await local.save();
+  }
+
+  /** Adds an album that the server copy holds and this device does not; null when it exists. */
+  static async _addAlbumFromServer(remote: AlbumEntry): Promise<AlbumEntry | null> {
+    if (PhotoStore._albumBox.containsKey(remote.name)) return null;
+    const album = new AlbumEntry({
+      name: remote.name,
+      createdAt: now(),
+      description: remote.description,
+      cover: remote.cover,
+    });
+    await PhotoStore._albumBox.put(remote.name, album);
+    PhotoStore._scheduleUpload();
+    return album;
+  }
+
+  // --- purge and reconciliation ----------------------------------------------------------------
+
+  /**
+   * Deletes, on the server and in the catalogue, the items deleted more than 30 days ago. A server
+   * file that is already gone counts as deleted; any other copyparty failure ends the purge before
+   * a record is removed.
+   */
+  static async purgeExpired(): Promise<void> {
+    const t = clock().now();
+    const expired = PhotoStore._photoBox
+      .values()
+      .filter((r) => r.deletedAt !== null && t - r.deletedAt.ms > RETENTION_MS);
+    if (expired.length === 0) return;
+    const keys = expired.map((r) => r.path);
+    await PhotoStore._change(
+      keys.map((k) => [PendingKind.photo, k, PendingTag.removed]),
+      async () => {
+        switch (detectBackend()) {
+          case ServerBackend.copyparty:
+            for (const key of keys) await CopypartyService.deleteFile(key);
+            break;
+          case ServerBackend.freebox:
+            await FreeboxService.deleteFiles(keys);
+            break;
+          case ServerBackend.none:
+            break;
+        }
+        for (const key of keys) await PhotoStore._photoBox.delete(key);
+        return true;
+      },
+    );
+  }
+
+  /**
+   * Drops the records of live items whose files are no longer in the server's photo folder. A
+   * listing that cannot be obtained removes nothing (it is not an empty folder).
+   */
+  static async existsOnServer(): Promise<void> {
+    let listing: ReadonlySet<string>;
+    switch (detectBackend()) {
+      case ServerBackend.none:
+        return;
+      case ServerBackend.copyparty:
+        listing = await CopypartyService.listAllFiles();
+        break;
+      case ServerBackend.freebox: {
+        const entries = await FreeboxService.listPhotoFolder();
+        if (entries === null) {
+          log("The Freebox photo folder could not be listed; no record is dropped");
+          return;
+        }
+        listing = new Set(entries.map((e) => e["path"]).filter((p): p is string => typeof p === "string"));
+        break;
+      }
+    }
+    const stale = PhotoStore._photoBox
+      .values()
+      .filter((r) => r.deletedAt === null && r.isOldVersion !== true && !listing.has(r.path));
+    if (stale.length === 0) return;
+    // No upload is scheduled; the journal entries make the next sync carry the removals.
+    await PhotoStore._change(
+      stale.map((r) => [PendingKind.photo, r.path, PendingTag.removed]),
+      async () => {
+        for (const record of stale) {
+          log(`File ${record.name} does not exist on server, deleting locally`);
+          await PhotoStore._photoBox.delete(record.path);
+        }
+        return true;
+      },
+      { schedule: false },
+    );
+  }
+}
+
+function newEntry(values: AddPhotoValues): PhotoEntry {
+  return new PhotoEntry({
+    path: values.path,
+    name: values.name,
+    date: values.date,
+    size: values.size,
+    mimetype: values.mimetype,
+    latitude: values.latitude,
+    longitude: values.longitude,
+    brand: values.brand,
+    model: values.model,
+    width: values.width,
+    height: values.height,
+    iso: values.iso,
+    focalLength: values.focalLength,
+    exposure: values.exposure,
+    aperture: values.aperture,
+    duration: values.duration ?? null,
+    isScreenshot: values.isScreenshot ?? null,
+    deletedAt: values.deletedAt ?? null,
+    displayDate: values.displayDate ?? null,
+    editedFrom: values.editedFrom ?? null,
+    shutterSpeed: values.shutterSpeed ?? null,
+    isOldVersion: false,
+  });
+}
+
+/**
+ * The merge rules for one record present on both sides. `kept` names what this device changed and
+ * has not uploaded (Note [unsent changes]); without it the rules are applied as they stand.
+ */
+export function mergeRecord(local: PhotoEntry, remote: PhotoEntry, kept?: ReadonlySet<string>): boolean {
+  let changed = false;
+  // Position, text, caption, camera model, size in pixels: filled in where this side has none.
+  if (local.latitude === null && remote.latitude !== null) {
+    local.latitude = remote.latitude;
+    local.longitude = remote.longitude;
+    changed = true;
+  }
+  if (
+    (local.detectedText === null || local.detectedText === "") &&
+    remote.detectedText !== null &&
+    remote.detectedText !== "" &&
+    kept?.has(PendingTag.detectedText) !== true
+  ) {
+    local.detectedText = remote.detectedText;
+    changed = true;
+  }
+  if (
+    (local.description === null || local.description === "") &&
+    remote.description !== null &&
+    kept?.has(PendingTag.description) !== true
+  ) {
+    local.description = remote.description;
+    changed = true;
+  }
+  if (local.model === null && remote.model !== null) {
+    local.model = remote.model;
+    changed = true;
+  }
+  if ((local.width === null || local.width === 0) && remote.width !== null) {
+    local.width = remote.width;
+    local.height = remote.height;
+    changed = true;
+  }
+  // Favourite and hidden: the server copy wins (absent, false and true are three values).
+  if (remote.favorite !== local.favorite && kept?.has(PendingTag.favorite) !== true) {
+    local.favorite = remote.favorite;
+    changed = true;
+  }
+  if (remote.hidden !== local.hidden && kept?.has(PendingTag.hidden) !== true) {
+    local.hidden = remote.hidden;
+    changed = true;
+  }
+  // Albums: the union, local names first; a merge never removes a membership.
+  const localAlbums = albumsOf(local);
+  const union: string[] = [];
+  const seen = new Set<string>();
+  for (const name of localAlbums) {
+    if (!seen.has(name)) {
+      seen.add(name);
+      union.push(name);
+    }
+  }
+  for (const name of albumsOf(remote)) {
+    if (!seen.has(name) && kept?.has(ALBUM_REMOVED_PREFIX + name) !== true) {
+      seen.add(name);
+      union.push(name);
+    }
+  }
+  if (union.length !== localAlbums.length) {
+    local.albums = union;
+    changed = true;
+  }
+  // Capture date: the earliest real date wins.
+  const epoch = noDate().ms;
+  if (remote.date.ms > epoch && (local.date.ms === epoch || remote.date.ms < local.date.ms)) {
+    local.date = remote.date;
+    changed = true;
+  }
+  // Shown date: the last change wins, a cleared date included.
+  const localStamp = local.displayDateChangedAt?.ms ?? 0;
+  const remoteStamp = remote.displayDateChangedAt?.ms ?? 0;
+  if ((remote.displayDate !== null || remote.displayDateChangedAt !== null) && remoteStamp > localStamp) {
+    local.displayDate = remote.displayDate;
+    local.displayDateChangedAt = remote.displayDateChangedAt ?? DateTime.fromMs(0, true);
+    changed = true;
+  }
+  // Deletion travels; a restore does not.
+  if (remote.deletedAt !== null && local.deletedAt === null && kept?.has(PendingTag.deletedAt) !== true) {
+    local.deletedAt = remote.deletedAt;
+    changed = true;
+  }
+  return changed;
+}
+
+function indexPending(values: readonly unknown[]): PendingIndex {
+  const index: PendingIndex = { photos: new Map(), removedAlbums: new Set() };
+  for (const value of values) {
+    if (Array.isArray(value) && value.every((v) => typeof v === "string")) notePending(index, value);
+  }
+  return index;
+}
+
+function notePending(index: PendingIndex, entry: readonly string[]): void {
+  const [kind, key, ...tags] = entry;
+  if (key === undefined) return;
+  if (kind === PendingKind.album) {
+    index.removedAlbums.add(key);
+  } else if (kind === PendingKind.photo) {
+    let set = index.photos.get(key);
+    if (set === undefined) {
+      set = new Set();
+      index.photos.set(key, set);
+    }
+    for (const tag of tags) set.add(tag);
+  }
+}

@@ -1,0 +1,240 @@
+/**
+ * The catalogue's trip through the server. Each device keeps its own boxes "photos" and "albums";
+ * after changes it replaces the server's copies ("photos.hive", "albums.hive") with its box files,
+ * and to take in the other devices' changes it downloads those copies, opens each as a temporary
+ * box and merges it record by record into its own catalogue, then uploads the result.
+ *
+ * Note [catalogue cycle]: this file and services/photo_store call each other (the debounced upload
+ * there starts `uploadCatalogue`; the merge here writes through `PhotoStore`). Both sides use the
+ * other only inside functions, so the import cycle is harmless while the modules load.
+ */
+import type { AlbumEntry } from "../../models/album_entry";
+import type { PhotoEntry } from "../../models/photo_entry";
+import { ServerBackend } from "../../models/server_backend";
+import { log } from "../../platform/index";
+import { BoxStore, joinPath } from "../../store/index";
+import { CopypartyService } from "../../services/copyparty_service";
+import { FreeboxService } from "../../services/freebox_service";
+import { PhotoStore } from "../../services/photo_store";
+import { detectBackend } from "../../services/settings";
+
+export const PHOTOS_FILE = "photos.hive";
+export const ALBUMS_FILE = "albums.hive";
+export const CATALOGUE_FILES = [PHOTOS_FILE, ALBUMS_FILE] as const;
+export const TEMP_PREFIX = "temp_";
+export const TEMP_PHOTOS_BOX = "temp_photos";
+export const TEMP_ALBUMS_BOX = "temp_albums";
+/** Records changed or added by a merge are written this many per write. */
+const MERGE_WRITE_BATCH = 2_000;
+/** A failed deletion of the server copy with one of these in its text ends the upload. */
+const FATAL_DELETE_ERRORS = ["401", "403", "timeout", "connection refused"];
+
+/** Uploads and syncs each run one after the other (see `serialised`). */
+const _chains: { upload: Promise<unknown>; sync: Promise<unknown> } = {
+  upload: Promise.resolve(),
+  sync: Promise.resolve(),
+};
+
+/** Runs `task` after every earlier task of the same chain has ended (in success or failure). */
+function serialised<T>(chain: keyof typeof _chains, task: () => Promise<T>): Promise<T> {
+  const run = _chains[chain].then(task, task);
+  _chains[chain] = run.catch(() => undefined);
+  return run;
+}
+
+function folderOf(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash < 0 ? "" : path.slice(0, slash);
+}
+
+function boxNameOf(file: string): string {
+  return file.replace(/\.hive$/, "");
+}
+
+/**
+ * Replaces the server's copies of the catalogue files with the device's box files. Two uploads
+ * never overlap: on copyparty each deletes the server copy before storing the new one, and two
+ * interleaved would leave a renamed copy beside a stale one.
+ */
+export function uploadCatalogue(): Promise<void> {
+  return serialised("upload", uploadNow);
+}
+
+async function uploadNow(): Promise<void> {
+  const backend = detectBackend();
+  if (backend === ServerBackend.none) return;
+  const upTo = PhotoStore._uploadSnapshot();
+  const fs = PhotoStore._fs;
+  const paths = CATALOGUE_FILES.map((name) => PhotoStore._catalogueFile(name));
+  if (backend === ServerBackend.freebox) {
+    await FreeboxService.uploadLocalFiles(paths.map((path) => ({ path, read: () => fs.readFile(path) })));
+  } else {
+    for (const [i, name] of CATALOGUE_FILES.entries()) {
+      const path = paths[i] ?? name;
+      if (!(await fs.exists(path))) continue;
+      const boxName = boxNameOf(name);
+      if (BoxStore.isBoxOpen(boxName)) await BoxStore.box(boxName).compact();
+      await deleteServerCopy(name);
+      const bytes = await fs.readFile(path);
+      if (bytes.length === 0) {
+        // The server refuses empty files (and leaves debris); no server copy stands for an empty box.
+        log(`[upload] ${name} is empty; the server keeps no copy`);
+        continue;
+      }
+      // The uploaded copy must land under its own name: a leftover copy that could not be deleted
+      // is overwritten rather than kept beside a renamed new one.
+      const stored = await CopypartyService.uploadBytes(bytes, name, { replace: true });
+      if (stored !== name) {
+        await CopypartyService.deleteFile(stored).catch(() => undefined);
+        throw new Error(`The server stored ${name} as ${stored}`);
+      }
+    }
+  }
+  await PhotoStore._uploadSucceeded(upTo);
+}
+
+async function deleteServerCopy(name: string): Promise<void> {
+  try {
+    await CopypartyService.deleteFile(name);
+  } catch (error) {
+    const text = String(error).toLowerCase();
+    if (FATAL_DELETE_ERRORS.some((part) => text.includes(part))) throw error;
+    log(`[upload] deleteFile ignored: ${text}`);
+  }
+}
+
+/** The server copy's bytes, or null when it is missing or cannot be had. Never fails. */
+export async function downloadCatalogue(name: string): Promise<Uint8Array | null> {
+  try {
+    switch (detectBackend()) {
+      case ServerBackend.copyparty:
+        return await CopypartyService.fetchFile(name);
+      case ServerBackend.freebox:
+        return await FreeboxService.downloadFile(name);
+      case ServerBackend.none:
+        return null;
+    }
+  } catch (error) {
+    log(`Download of ${name} failed: ${String(error)}`);
+    return null;
+  }
+}
+
+/**
+ * Brings the catalogue up to date with the server's copy and uploads the result. Two syncs started
+ * together run one after the other (they would share the temporary boxes).
+ */
+export function syncCatalogue(): Promise<void> {
+  return serialised("sync", syncNow);
+}
+
+async function syncNow(): Promise<void> {
+  // Changes not uploaded yet win over the server copy in the merge (Note [unsent changes] in
+  // photo_store) and go out with the upload below, so the timer has nothing left to do.
+  const unsent = PhotoStore.hasPendingUpload || PhotoStore.hasUnsentChanges;
+  PhotoStore.cancelScheduledUpload();
+  let downloaded = false;
+  for (const name of CATALOGUE_FILES) {
+    const bytes = await downloadCatalogue(name);
+    log(`downloaded ${name}: ${bytes === null ? "null" : bytes.length} bytes`);
+    if (bytes === null) continue;
+    const local = PhotoStore._catalogueFile(name);
+    if (BoxStore.isBoxOpen(boxNameOf(name)) || (await PhotoStore._fs.exists(local))) {
+      await mergeCatalogue(local, bytes, name);
+    } else {
+      await PhotoStore._fs.writeFile(local, bytes);
+      log(`Local ${name} initialised from the server's copy`);
+    }
+    downloaded = true;
+  }
+  if (downloaded || unsent) await uploadCatalogue();
+}
+
+/** Merges downloaded bytes of `name` into the local box; the temporary files never outlive it. */
+export async function mergeCatalogue(localFile: string, bytes: Uint8Array, name: string): Promise<void> {
+  const fs = PhotoStore._fs;
+  const folder = folderOf(localFile);
+  const temp = joinPath(folder, TEMP_PREFIX + name);
+  const lock = joinPath(folder, TEMP_PREFIX + name.replace(/\.hive$/, ".lock"));
+  try {
+    await fs.writeFile(temp, bytes);
+    if (name === PHOTOS_FILE) await mergePhotosBox(temp);
+    else if (name === ALBUMS_FILE) await mergeAlbumsBox(temp);
+    else throw new Error(`${name} is not a catalogue file`);
+  } finally {
+    if (await fs.exists(temp).catch(() => false)) await fs.remove(temp);
+    if (await fs.exists(lock).catch(() => false)) await fs.remove(lock);
+  }
+}
+
+async function closeLeftover(boxName: string): Promise<void> {
+  if (!BoxStore.isBoxOpen(boxName)) return;
+  try {
+    await BoxStore.box(boxName).close();
+  } catch {
+    // A box left open by a merge that failed: its state does not matter any more.
+  }
+}
+
+/** Merges the server's photo records (in the temporary box at `path`) into the catalogue. */
+export async function mergePhotosBox(path: string): Promise<void> {
+  await closeLeftover(TEMP_PHOTOS_BOX);
+  const folder = folderOf(path);
+  const remoteBox = await BoxStore.openBox<PhotoEntry>(TEMP_PHOTOS_BOX, { folder });
+  try {
+    let changed: PhotoEntry[] = [];
+    let added: PhotoEntry[] = [];
+    const addedKeys = new Set<string>();
+    const flush = async (): Promise<void> => {
+      await PhotoStore._storeMerged(changed, false);
+      await PhotoStore._storeMerged(added, true);
+      changed = [];
+      added = [];
+      addedKeys.clear();
+    };
+    for (const key of remoteBox.keys()) {
+      const remote = remoteBox.get(key);
+      if (remote === null || typeof key !== "string") continue;
+      const local = PhotoStore.get(key);
+      if (local === null) {
+        // An item this device removed and has not told the server about stays removed.
+        if (
+          PhotoStore._removedHere(key) ||
+          PhotoStore.get(remote.path) !== null ||
+          addedKeys.has(remote.path)
+        )
+          continue;
+        added.push(PhotoStore._entryFromServer(remote));
+        addedKeys.add(remote.path);
+        log(`Nouvelle photo du serveur : ${remote.path}`);
+      } else {
+        log(
+          `mergeFrom ${remote.name} | serverDeletedAt=${String(remote.deletedAt ?? null)} | localDeletedAt=${String(local.deletedAt ?? null)}`,
+        );
+        if (PhotoStore._mergeInto(local, remote)) changed.push(local);
+      }
+      if (changed.length + added.length >= MERGE_WRITE_BATCH) await flush();
+    }
+    await flush();
+  } finally {
+    await BoxStore.deleteBoxFromDisk(TEMP_PHOTOS_BOX, { folder });
+  }
+}
+
+/** Adds the server's albums (in the temporary box at `path`) that the catalogue does not have. */
+export async function mergeAlbumsBox(path: string): Promise<void> {
+  await closeLeftover(TEMP_ALBUMS_BOX);
+  const folder = folderOf(path);
+  const remoteBox = await BoxStore.openBox<AlbumEntry>(TEMP_ALBUMS_BOX, { folder });
+  try {
+    for (const key of remoteBox.keys()) {
+      const remote = remoteBox.get(key);
+      if (remote === null || typeof key !== "string") continue;
+      if (PhotoStore.getAlbumEntry(key) !== null || PhotoStore._albumRemovedHere(key)) continue;
+      const album = await PhotoStore._addAlbumFromServer(remote);
+      if (album !== null) log(`Nouvel album du serveur : ${album.name}`);
+    }
+  } finally {
+    await BoxStore.deleteBoxFromDisk(TEMP_ALBUMS_BOX, { folder });
+  }
+}
