@@ -44,6 +44,7 @@ export default defineConfig({
     command: `npx vite build --logLevel warn && npx vite preview --port ${PORT} --strictPort`,
     url: `http://127.0.0.1:${PORT}`,
     reuseExistingServer: false,
+    env: { ORVANE_E2E_HARNESS: "1" },
     timeout: 120_000,
   },
 });

@@ -1,10 +1,21 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { serviceWorker } from "./scripts/vite_service_worker.mjs";
+
+/** The end-to-end run also builds the platform test page (e2e/harness). */
+const withHarness = process.env["ORVANE_E2E_HARNESS"] === "1";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   server: { host: "127.0.0.1" },
-  preview: { host: "127.0.0.1" },
-  build: { target: "es2022", sourcemap: true },
+  // The end-to-end run reaches the preview under a second name as well, an origin that is not secure.
+  preview: { host: "127.0.0.1", ...(withHarness ? { allowedHosts: ["orvane-insecure.test"] } : {}) },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    ...(withHarness
+      ? { rolldownOptions: { input: { main: "index.html", harness: "e2e/harness/index.html" } } }
+      : {}),
+  },
   worker: { format: "es" },
 });

@@ -1,0 +1,63 @@
+/**
+ * The browser's platform: what the app entry installs before anything else runs. Boxes go to the
+ * Origin Private File System where the browser offers it, else to IndexedDB (insecure origins,
+ * some private modes); credentials are sealed with WebCrypto; HTTP is fetch and XMLHttpRequest.
+ */
+import { providePlatform } from "./index";
+import { log } from "./log";
+import { OpfsBoxFs } from "./fs/opfs_fs";
+import { IdbBoxFs } from "./fs/idb_fs";
+import { BrowserHttpClient } from "./http/browser_http";
+import { WebCredentialStore } from "./credentials/web_credentials";
+import { BrowserWebSocketConnector } from "./websocket/browser_websocket";
+import { BrowserNameLookup } from "./net/web_online_probe";
+import { BrowserDevice } from "./device/device";
+import { createWebMediaProbe } from "./media/web_media_probe";
+import { registerServiceWorker } from "./service_worker/register";
+
+export interface WebPlatformInfo {
+  /** The file system chosen for the boxes: "opfs" or "indexeddb". */
+  readonly boxFs: string;
+  /** False on insecure origins: the login cannot be remembered there. */
+  readonly credentialsAvailable: boolean;
+}
+
+export interface WebPlatformOptions {
+  /** Registers the service worker (offline shell, media with credentials); on by default. */
+  readonly serviceWorker?: boolean;
+}
+
+export async function installWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatformInfo> {
+  const boxFs = (await OpfsBoxFs.isAvailable()) ? new OpfsBoxFs() : new IdbBoxFs();
+  const http = new BrowserHttpClient();
+  const credentials = new WebCredentialStore();
+  providePlatform({
+    boxFs,
+    http,
+    // A page cannot add trust anchors: the Freebox is reached with the browser's own.
+    freeboxHttp: http,
+    credentials,
+    freeboxWebSocket: new BrowserWebSocketConnector(),
+    nameLookup: new BrowserNameLookup(),
+    device: new BrowserDevice(),
+    media: createWebMediaProbe(),
+  });
+  void askForPersistentStorage();
+  if (options.serviceWorker !== false) void registerServiceWorker();
+  log(
+    `Web platform: boxes on ${boxFs.name}, credentials ${credentials.available ? "sealed" : "unavailable"}`,
+  );
+  return { boxFs: boxFs.name, credentialsAvailable: credentials.available };
+}
+
+/** Asks the browser not to evict the catalogue under storage pressure; best effort. */
+async function askForPersistentStorage(): Promise<void> {
+  const storage = (globalThis.navigator as Navigator | undefined)?.storage as
+    { persisted?: () => Promise<boolean>; persist?: () => Promise<boolean> } | undefined;
+  try {
+    if (storage?.persist === undefined || (await storage.persisted?.()) === true) return;
+    await storage.persist();
+  } catch {
+    // Not granted or not offered: the browser keeps its usual eviction rules.
+  }
+}
