@@ -7,6 +7,7 @@ import type { HttpClient } from "./http/http";
 import type { BoxFs } from "../store/box_fs";
 import type { CredentialStore } from "./credentials/credentials";
 import type { MediaProbe } from "./media/media";
+import type { Thumbnailer } from "./media/thumbnailer";
 import type { WebSocketConnector } from "./websocket/websocket";
 import type { NameLookup } from "./net/online_probe";
 import type { Device } from "./device/device";
@@ -14,6 +15,7 @@ import type { Device } from "./device/device";
 export * from "./http/http";
 export * from "./credentials/credentials";
 export * from "./media/media";
+export * from "./media/thumbnailer";
 export * from "./websocket/websocket";
 export * from "./net/online_probe";
 export type { Device } from "./device/device";
@@ -30,6 +32,8 @@ export interface PlatformServices {
   credentials: CredentialStore;
   /** EXIF tags, pixel size and video duration read from a file's first bytes or a few ranged reads. */
   media: MediaProbe;
+  /** Still pictures of videos for grid tiles (Freebox previews). */
+  thumbnailer: Thumbnailer;
   /** HTTPS to the Freebox's API domain, verified against the trust anchors configured for the box. */
   freeboxHttp: HttpClient;
   /** WebSockets to the Freebox (its upload channel), verified against the same trust anchors. */

@@ -1,0 +1,87 @@
+/**
+ * A simulated phone for the media tests (import, media bytes, downloads): a catalogue on a memory
+ * disk, the pure media probe, a recording video thumbnailer, a manual clock, and the text
+ * recognition queue bound to the catalogue; logged in to a copyparty server or a Freebox.
+ */
+import { createMediaProbe } from "../../src/platform/media/media_probe";
+import { ManualClock, providePlatform, setClock, systemClock } from "../../src/platform/index";
+import type { HttpClient, MediaProbe } from "../../src/platform/index";
+import { CopypartyService } from "../../src/services/copyparty_service";
+import { readDeviceCopy } from "../../src/services/download_service";
+import { OcrService } from "../../src/services/ocr_service";
+import { PhotoStore } from "../../src/services/photo_store";
+import { detectBackend, SettingsKey } from "../../src/services/settings";
+import { SimDevice, startDevice, stopAll } from "../devices/device_harness";
+import { RecordingThumbnailer } from "../fakes/media/recording_thumbnailer";
+
+/** 1 June 2026, noon UTC: "now" of every media test. */
+export const MEDIA_TEST_NOW = Date.UTC(2026, 5, 1, 12);
+/** Settled tasks per `runTasks`; a queue that never empties fails the test instead of hanging it. */
+const MAX_TASK_ROUNDS = 500;
+
+export type AppServer =
+  | { readonly kind: "copyparty"; readonly url: string; readonly user: string; readonly pass: string }
+  | {
+      readonly kind: "freebox";
+      readonly apiDomain: string;
+      readonly httpsPort: number;
+      readonly appToken: string;
+    }
+  | { readonly kind: "none" };
+
+export interface MediaApp {
+  readonly device: SimDevice;
+  readonly clock: ManualClock;
+  readonly thumbnailer: RecordingThumbnailer;
+  /** Runs the tasks the clock holds (text-recognition checks) until none is left and no job runs. */
+  runTasks(): Promise<void>;
+}
+
+export async function startMediaApp(
+  server: AppServer,
+  options: { http: HttpClient; media?: MediaProbe },
+): Promise<MediaApp> {
+  const clock = new ManualClock(MEDIA_TEST_NOW);
+  setClock(clock);
+  const device = new SimDevice("A");
+  if (server.kind === "copyparty") await device.logIn(server);
+  if (server.kind === "freebox") {
+    await device.settings.put(SettingsKey.apiDomain, server.apiDomain);
+    await device.settings.put(SettingsKey.httpsPort, server.httpsPort);
+    await device.credentials.set(SettingsKey.appToken, server.appToken);
+  }
+  await startDevice(device, { http: options.http });
+  const fs = device.fs;
+  if (fs === null) throw new Error("the device has no file system");
+  const thumbnailer = new RecordingThumbnailer(fs);
+  providePlatform({ boxFs: fs, media: options.media ?? createMediaProbe({ name: "node" }), thumbnailer });
+  OcrService.reset();
+  OcrService.configure({
+    getRecord: (path) => PhotoStore.get(path),
+    saveDetectedText: (path, text) => PhotoStore.update(path, { detectedText: text }),
+    backend: detectBackend,
+    getThumbnail: (path) => CopypartyService.getThumbnail(path),
+    readLocalFile: readDeviceCopy,
+  });
+  return {
+    device,
+    clock,
+    thumbnailer,
+    async runTasks() {
+      for (let round = 0; round < MAX_TASK_ROUNDS; round++) {
+        // Due tasks start at once (a job counts as running from its first step), so an idle
+        // queue after this means that nothing is left to do.
+        clock.advance(0);
+        if (OcrService.running === 0 && OcrService.ocrQueue.length === 0) return;
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      throw new Error("the text-recognition queue did not empty");
+    },
+  };
+}
+
+export async function stopMediaApp(): Promise<void> {
+  await stopAll();
+  OcrService.reset();
+  setClock(systemClock);
+}
