@@ -27,7 +27,7 @@ import type { BoxFs } from "../platform/index";
 import { type Box, BoxStore, DateTime, joinPath } from "../store/index";
 import { uploadCatalogue } from "../utils/requests/catalogue_sync";
 import { Observable } from "../utils/observable";
-import { CopypartyService } from "./copyparty_service";
+import { CopypartyError, CopypartyService } from "./copyparty_service";
 import { FreeboxService } from "./freebox_service";
 import { detectBackend } from "./settings";
 
@@ -727,7 +727,7 @@ export class PhotoStore {
       async () => {
         switch (detectBackend()) {
           case ServerBackend.copyparty:
-            for (const key of keys) await CopypartyService.deleteFile(key);
+            for (const key of keys) await deleteExpiredOnCopyparty(key);
             break;
           case ServerBackend.freebox:
             await FreeboxService.deleteFiles(keys);
@@ -779,6 +779,26 @@ export class PhotoStore {
       },
       { schedule: false },
     );
+  }
+}
+
+/**
+ * Deletes an expired item's server file. A file already gone counts as deleted (the service says
+ * so instead of failing), and so does a key that cannot name a file of the photo folder (one that
+ * came from another device's catalogue): the purge runs at every start and must not fail there
+ * for ever.
+ */
+async function deleteExpiredOnCopyparty(key: string): Promise<void> {
+  try {
+    await CopypartyService.deleteFile(key);
+  } catch (error) {
+    if (!(
+      error instanceof CopypartyError &&
+      error.status === null &&
+      error.detail.startsWith("Invalid file name")
+    ))
+      throw error;
+    log(`Purge: ${JSON.stringify(key)} names no file of the photo folder; its record is dropped`);
   }
 }
 

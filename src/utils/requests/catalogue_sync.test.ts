@@ -1,0 +1,466 @@
+/**
+ * Catalogue sync and merge between simulated devices through a copyparty server: the stand-in, or
+ * a real server when ORVANE_TEST_COPYPARTY_URL, _USER and _PASS are set.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { captureLog, ManualClock, setClock, setConsoleLogging, systemClock } from "../../platform/index";
+import { NodeHttpClient } from "../../platform/http/node_http";
+import { BoxStore, crc32, DateTime, parseBox } from "../../store/index";
+import type { PhotoEntry } from "../../models/photo_entry";
+import type { AlbumEntry } from "../../models/album_entry";
+import { CopypartyService } from "../../services/copyparty_service";
+import { PhotoStore, RETENTION_MS, UPLOAD_DEBOUNCE_MS } from "../../services/photo_store";
+import { copypartyTarget, type CopypartyTarget } from "../../../tests/fakes/copyparty/target";
+import {
+  DOCS,
+  photoValues,
+  SimDevice,
+  startDevice,
+  stopAll,
+  stopDevice,
+} from "../../../tests/devices/device_harness";
+import { ALBUMS_FILE, PHOTOS_FILE, syncCatalogue } from "./catalogue_sync";
+
+setConsoleLogging(false);
+
+const T0 = Date.UTC(2026, 5, 1, 8);
+const HOUR_MS = 3_600_000;
+const http = new NodeHttpClient();
+let target: CopypartyTarget;
+let clock: ManualClock;
+let a: SimDevice;
+let b: SimDevice;
+
+beforeAll(async () => {
+  target = await copypartyTarget();
+});
+afterAll(async () => {
+  await stopAll();
+  await target.close();
+  http.close();
+});
+beforeEach(async () => {
+  await target.emptyPhotos();
+  clock = new ManualClock(T0);
+  setClock(clock);
+  a = new SimDevice("A");
+  b = new SimDevice("B");
+  await a.logIn(target);
+  await b.logIn(target);
+});
+afterEach(async () => {
+  await stopAll();
+  setClock(systemClock);
+});
+
+const at = (ms: number): DateTime => DateTime.fromMs(ms);
+
+async function on(device: SimDevice, act: () => Promise<unknown> = () => Promise.resolve()): Promise<void> {
+  await startDevice(device, { http });
+  await act();
+}
+
+async function add(path: string, extra: Parameters<typeof photoValues>[2] = {}): Promise<void> {
+  await PhotoStore.addPhoto(photoValues(path, at(T0 - 24 * HOUR_MS), extra));
+}
+
+/** Lets the debounce timer fire and waits for its upload. */
+async function timedUpload(): Promise<void> {
+  clock.advance(UPLOAD_DEBOUNCE_MS);
+  await PhotoStore.settle();
+}
+
+function record(key: string): PhotoEntry {
+  const r = PhotoStore.get(key);
+  if (r === null) throw new Error(`no record ${key}`);
+  return r;
+}
+
+/** The records of the server's copy of a catalogue file (read while a device runs). */
+async function serverCopy<T>(name: string): Promise<Map<string, T> | null> {
+  const bytes = await CopypartyService.fetchFile(name).catch(() => null);
+  if (bytes === null) return null;
+  const parsed = parseBox(bytes, BoxStore.instance.adapterRegistry);
+  return new Map([...parsed.entries].map(([k, e]) => [String(k), e.value as T]));
+}
+
+function docsFiles(device: SimDevice): Promise<string[]> {
+  return Promise.resolve([...device.disk.files.keys()].filter((p) => p.startsWith(`${DOCS}/`)).sort());
+}
+
+describe("syncCatalogue", () => {
+  it("adds a server record without its flags, caption, text, albums or shown date, and uploads it", async () => {
+    await on(a, async () => {
+      await add("x.jpg", { latitude: 1, longitude: 2, model: "M", width: 4, height: 3 });
+      await PhotoStore.update("x.jpg", {
+        favorite: true,
+        hidden: true,
+        description: "c",
+        detectedText: "t",
+        displayDate: at(T0),
+      });
+      await PhotoStore.addToAlbum("Trip", "x.jpg");
+      await syncCatalogue();
+    });
+    const logs = captureLog();
+    await on(b, syncCatalogue);
+    logs.stop();
+    const x = record("x.jpg");
+    expect([x.favorite, x.hidden, x.description, x.detectedText, x.albums, x.displayDate]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect([x.latitude, x.model, x.width, x.isOldVersion, x.mimetype]).toEqual([
+      1,
+      "M",
+      4,
+      false,
+      "image/jpeg",
+    ]);
+    expect(logs.lines).toContain("Nouvelle photo du serveur : x.jpg");
+    expect(logs.lines.some((l) => /^downloaded photos\.hive: \d+ bytes$/.test(l))).toBe(true);
+    // The server copy now holds B's view of the record, which A takes at its next sync.
+    expect((await serverCopy<PhotoEntry>(PHOTOS_FILE))?.get("x.jpg")?.favorite).toBeNull();
+    await on(a, syncCatalogue);
+    expect(record("x.jpg").favorite).toBeNull();
+  });
+
+  it("carries a favourite set on A to B, and B's upload leaves the server as it was", async () => {
+    await on(a, async () => {
+      await add("x.jpg");
+      await syncCatalogue();
+    });
+    await on(b, syncCatalogue);
+    await on(a, async () => {
+      await PhotoStore.update("x.jpg", { favorite: true });
+      await timedUpload();
+    });
+    await on(b, async () => {
+      await syncCatalogue();
+      expect(record("x.jpg").favorite).toBe(true);
+      expect((await serverCopy<PhotoEntry>(PHOTOS_FILE))?.get("x.jpg")?.favorite).toBe(true);
+    });
+  });
+
+  it.each([
+    ["deleted on the server, live here: takes the deletion", true, false, T0],
+    ["live on the server, deleted here: stays deleted", false, true, T0 + HOUR_MS],
+  ])("%s", async (_title, deleteOnA, deleteOnB, expectedMs) => {
+    await on(a, async () => {
+      await add("x.jpg");
+      if (deleteOnA) await PhotoStore.softDelete("x.jpg");
+      await syncCatalogue();
+    });
+    clock.advance(HOUR_MS);
+    await on(b, async () => {
+      await add("x.jpg");
+      if (deleteOnB) await PhotoStore.softDelete("x.jpg");
+      await syncCatalogue();
+      expect(record("x.jpg").deletedAt?.ms).toBe(expectedMs);
+    });
+  });
+
+  it("lets the last change of a shown date win, a clear included", async () => {
+    await on(a, async () => {
+      await add("x.jpg");
+      await syncCatalogue();
+    });
+    await on(b, syncCatalogue);
+    await on(a, async () => {
+      await PhotoStore.update("x.jpg", { displayDate: at(T0 - 99 * HOUR_MS) }); // at 08:00
+      await syncCatalogue();
+    });
+    clock.advance(HOUR_MS);
+    await on(b, async () => {
+      await PhotoStore.update("x.jpg", { clearDisplayDate: true }); // at 09:00
+      await syncCatalogue();
+    });
+    for (const device of [a, b]) {
+      await on(device, syncCatalogue);
+      expect(record("x.jpg").displayDate).toBeNull();
+      expect(record("x.jpg").displayDateChangedAt?.ms).toBe(T0 + HOUR_MS);
+    }
+  });
+
+  it("uploads nothing when no server copy exists and nothing changed", async () => {
+    const logs = captureLog();
+    await on(a, syncCatalogue);
+    logs.stop();
+    expect(logs.lines).toEqual(
+      expect.arrayContaining(["downloaded photos.hive: null bytes", "downloaded albums.hive: null bytes"]),
+    );
+    expect(await serverCopy(PHOTOS_FILE)).toBeNull();
+  });
+
+  it("keeps no server copy of an empty box, and never fails on a missing one", async () => {
+    await on(a, async () => {
+      await add("x.jpg");
+      await syncCatalogue();
+      expect([...((await serverCopy(PHOTOS_FILE)) ?? new Map()).keys()]).toEqual(["x.jpg"]);
+      expect(await serverCopy(ALBUMS_FILE)).toBeNull();
+    });
+  });
+
+  it("uploads compacted box files: one frame per live record", async () => {
+    await on(a, async () => {
+      for (let i = 0; i < 20; i++) await add(`p${i}.jpg`);
+      for (let i = 0; i < 20; i++) await PhotoStore.update(`p${i}.jpg`, { favorite: true });
+      await PhotoStore.hardDelete("p0.jpg");
+      await syncCatalogue();
+      const bytes = await CopypartyService.fetchFile(PHOTOS_FILE);
+      const parsed = parseBox(bytes, BoxStore.instance.adapterRegistry);
+      expect([parsed.frames, parsed.deletionFrames, parsed.entries.size]).toEqual([19, 0, 19]);
+    });
+  });
+
+  it("merges the records before the cut of a server copy whose last frame was cut", async () => {
+    await on(a, async () => {
+      for (const p of ["a.jpg", "b.jpg", "c.jpg"]) await add(p);
+      await syncCatalogue();
+      const bytes = await CopypartyService.fetchFile(PHOTOS_FILE);
+      await CopypartyService.uploadBytes(bytes.subarray(0, bytes.length - 10), PHOTOS_FILE, {
+        replace: true,
+      });
+    });
+    await on(b, async () => {
+      await syncCatalogue();
+      expect(PhotoStore._photoBox.keys()).toEqual(["a.jpg", "b.jpg"]);
+      expect(await docsFiles(b)).not.toContain(`${DOCS}/temp_photos.hive`);
+    });
+  });
+
+  it("passes a merge error on after cleaning up, and does not upload", async () => {
+    // One intact frame whose key byte is undefined: the box cannot be opened.
+    const frame = new Uint8Array(9);
+    const view = new DataView(frame.buffer);
+    view.setUint32(0, 9, true);
+    frame[4] = 7;
+    view.setUint32(5, crc32(frame.subarray(0, 5)), true);
+    await on(a, async () => {
+      await CopypartyService.uploadBytes(frame, PHOTOS_FILE, { replace: true });
+      await add("mine.jpg");
+      await expect(syncCatalogue()).rejects.toThrow();
+      expect((await docsFiles(a)).filter((p) => p.includes("temp_"))).toEqual([]);
+      const server = await CopypartyService.fetchFile(PHOTOS_FILE);
+      expect(server).toEqual(frame);
+      expect(PhotoStore.hasUnsentChanges).toBe(true);
+    });
+  });
+
+  it("deletes a lock file left over from a crashed merge", async () => {
+    await on(a, async () => {
+      await add("x.jpg");
+      await syncCatalogue();
+    });
+    await on(b, async () => {
+      await b.fs?.writeFile(`${DOCS}/temp_photos.lock`, new Uint8Array([1]));
+      await syncCatalogue();
+      expect((await docsFiles(b)).filter((p) => p.includes("temp_"))).toEqual([]);
+    });
+  });
+
+  it("runs two syncs started together one after the other", async () => {
+    await on(a, async () => {
+      await add("x.jpg");
+      await PhotoStore.createAlbum(null, "Trip");
+      await syncCatalogue();
+    });
+    await on(b, async () => {
+      const logs = captureLog();
+      await Promise.all([syncCatalogue(), syncCatalogue()]);
+      logs.stop();
+      const downloads = logs.lines.filter((l) => l.startsWith("downloaded "));
+      expect(downloads.map((l) => l.split(":")[0])).toEqual([
+        "downloaded photos.hive",
+        "downloaded albums.hive",
+        "downloaded photos.hive",
+        "downloaded albums.hive",
+      ]);
+      expect(PhotoStore._photoBox.keys()).toEqual(["x.jpg"]);
+      expect(PhotoStore.getAlbums().map((al) => al.name)).toEqual(["Trip"]);
+    });
+  });
+});
+
+describe("albums", () => {
+  it("adds the server's albums and keeps a local album's cover and description", async () => {
+    await on(a, async () => {
+      await PhotoStore.createAlbum(new Uint8Array([1]), "Trip", { description: "from A" });
+      await PhotoStore.createAlbum(null, "Zoo");
+      await syncCatalogue();
+    });
+    clock.advance(HOUR_MS);
+    const logs = captureLog();
+    await on(b, async () => {
+      await PhotoStore.createAlbum(new Uint8Array([2]), "Trip", { description: "from B" });
+      await syncCatalogue();
+    });
+    logs.stop();
+    expect(logs.lines).toContain("Nouvel album du serveur : Zoo");
+    const trip = PhotoStore.getAlbumEntry("Trip");
+    expect([trip?.description, trip?.cover]).toEqual(["from B", new Uint8Array([2])]);
+    expect(PhotoStore.getAlbumEntry("Zoo")?.createdAt.ms).toBe(T0 + HOUR_MS);
+    expect([...((await serverCopy<AlbumEntry>(ALBUMS_FILE)) ?? new Map()).keys()]).toEqual(["Trip", "Zoo"]);
+  });
+});
+
+describe("a change made less than 5 s before the app stops", () => {
+  type Step = () => Promise<unknown>;
+  type ServerCheck = (photos: Map<string, PhotoEntry>, albums: Map<string, AlbumEntry>) => void;
+  const cases: [string, Step, Step, () => void, ServerCheck][] = [
+    [
+      "a favourite",
+      () => Promise.resolve(),
+      () => PhotoStore.update("x.jpg", { favorite: true }),
+      () => {
+        expect(record("x.jpg").favorite).toBe(true);
+      },
+      (photos) => {
+        expect(photos.get("x.jpg")?.favorite).toBe(true);
+      },
+    ],
+    [
+      "hiding",
+      () => PhotoStore.update("x.jpg", { hidden: true }),
+      () => PhotoStore.update("x.jpg", { hidden: false }),
+      () => {
+        expect(record("x.jpg").hidden).toBe(false);
+      },
+      (photos) => {
+        expect(photos.get("x.jpg")?.hidden).toBe(false);
+      },
+    ],
+    [
+      "a restore",
+      () => PhotoStore.softDelete("x.jpg"),
+      () => PhotoStore.restore("x.jpg"),
+      () => {
+        expect(record("x.jpg").deletedAt).toBeNull();
+      },
+      (photos) => {
+        expect(photos.get("x.jpg")?.deletedAt).toBeNull();
+      },
+    ],
+    [
+      "leaving an album",
+      () => PhotoStore.addToAlbum("Trip", "x.jpg"),
+      () => PhotoStore.removeFromAlbum("Trip", "x.jpg"),
+      () => {
+        expect(record("x.jpg").albums).toEqual([]);
+      },
+      (photos) => {
+        expect(photos.get("x.jpg")?.albums).toEqual([]);
+      },
+    ],
+    [
+      "a deleted album",
+      () => PhotoStore.createAlbum(null, "Trip"),
+      () => PhotoStore.deleteAlbum("Trip"),
+      () => {
+        expect(PhotoStore.getAlbumEntry("Trip")).toBeNull();
+      },
+      (_photos, albums) => {
+        expect(albums.has("Trip")).toBe(false);
+      },
+    ],
+    [
+      "a removed record",
+      () => Promise.resolve(),
+      () => PhotoStore.hardDelete("x.jpg"),
+      () => {
+        expect(PhotoStore.get("x.jpg")).toBeNull();
+      },
+      (photos) => {
+        expect(photos.has("x.jpg")).toBe(false);
+      },
+    ],
+  ];
+
+  it.each(cases)(
+    "survives the restart and the next sync: %s",
+    async (_title, before, change, check, onServer) => {
+      await on(a, async () => {
+        await add("x.jpg");
+        await PhotoStore.createAlbum(null, "Keep");
+        await before();
+        await syncCatalogue();
+        await change();
+      });
+      // A stops before the 5 seconds are up, and its timer dies with it.
+      await stopDevice(a);
+      await on(a, async () => {
+        expect(PhotoStore.hasUnsentChanges).toBe(true);
+        await syncCatalogue();
+        check();
+        expect(PhotoStore.hasUnsentChanges).toBe(false);
+        onServer(
+          (await serverCopy<PhotoEntry>(PHOTOS_FILE)) ?? new Map<string, PhotoEntry>(),
+          (await serverCopy<AlbumEntry>(ALBUMS_FILE)) ?? new Map<string, AlbumEntry>(),
+        );
+      });
+    },
+  );
+
+  it("survives a crash of the device's storage as well", async () => {
+    await on(a, async () => {
+      await add("x.jpg");
+      await syncCatalogue();
+      await PhotoStore.update("x.jpg", { favorite: true });
+    });
+    await stopDevice(a, { crash: true });
+    await on(a, async () => {
+      await syncCatalogue();
+      expect(record("x.jpg").favorite).toBe(true);
+      expect((await serverCopy<PhotoEntry>(PHOTOS_FILE))?.get("x.jpg")?.favorite).toBe(true);
+    });
+  });
+});
+
+describe("purge and reconciliation against the server", () => {
+  it("purges an expired item whose file another device already deleted", async () => {
+    await on(a, async () => {
+      await CopypartyService.uploadBytes(new Uint8Array([1, 2, 3]), "old.jpg");
+      await add("old.jpg", { deletedAt: at(T0) });
+      await syncCatalogue();
+    });
+    await on(b, syncCatalogue);
+    clock.advance(RETENTION_MS + 1_000);
+    await on(a, () => PhotoStore.purgeExpired());
+    await on(b, async () => {
+      await PhotoStore.purgeExpired();
+      expect(PhotoStore.get("old.jpg")).toBeNull();
+    });
+  });
+
+  it("drops an expired record whose key names no file of the photo folder, and sends nothing for it", async () => {
+    await on(a, async () => {
+      await CopypartyService.uploadBytes(new Uint8Array([1]), "keep.jpg");
+      for (const key of ["../keep.jpg", "%2e%2e", "a%2Fkeep.jpg", "keep.jpg?x", "keep.jpg#y"])
+        await add(key, { deletedAt: at(T0) });
+      clock.advance(RETENTION_MS + 1_000);
+      await PhotoStore.purgeExpired();
+      expect(PhotoStore._photoBox.keys()).toEqual([]);
+      expect([...(await CopypartyService.listAllFiles())]).toContain("keep.jpg");
+    });
+  });
+
+  it("drops live records whose files are gone from the folder", async () => {
+    await on(a, async () => {
+      await CopypartyService.uploadBytes(new Uint8Array([1]), "here.jpg");
+      await add("here.jpg");
+      await add("gone.jpg");
+      await syncCatalogue();
+      await PhotoStore.existsOnServer();
+      expect(PhotoStore._photoBox.keys()).toEqual(["here.jpg"]);
+      // The removal is not uploaded now, but the next sync carries it instead of taking the
+      // record back from the server copy.
+      await syncCatalogue();
+      expect(PhotoStore._photoBox.keys()).toEqual(["here.jpg"]);
+      expect([...((await serverCopy(PHOTOS_FILE)) ?? new Map()).keys()]).toEqual(["here.jpg"]);
+    });
+  });
+});
