@@ -6,7 +6,9 @@
 import { expect, test, chromium, type Page } from "@playwright/test";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CaseResult, FsKind } from "./harness/harness";
 
@@ -397,4 +399,39 @@ test.describe("service worker", () => {
       await context.setOffline(false);
     }
   });
+});
+
+test("the app can be installed on a home screen: a valid manifest with its icons", async ({
+  baseURL,
+}, testInfo) => {
+  // A profile on disk: Chromium never offers to install from an incognito context.
+  const profile = mkdtempSync(join(tmpdir(), "orvane-install-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    ...(testInfo.project.use.launchOptions ?? {}),
+    ...(baseURL !== undefined ? { baseURL } : {}),
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto("/");
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send("Page.getAppManifest")) as {
+      url: string;
+      errors: { message: string }[];
+      data?: string;
+    };
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? "{}") as { icons: { src: string }[]; display: string };
+    expect(data.display).toBe("standalone");
+    for (const icon of data.icons) {
+      const response = await page.request.get(new URL(icon.src, manifest.url).href);
+      expect(response.status(), icon.src).toBe(200);
+    }
+    const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 });
