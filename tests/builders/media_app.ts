@@ -3,6 +3,9 @@
  * disk, the pure media probe, a recording video thumbnailer, a manual clock, and the text
  * recognition queue bound to the catalogue; logged in to a copyparty server or a Freebox.
  */
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createMediaProbe } from "../../src/platform/media/media_probe";
 import { ManualClock, providePlatform, setClock, systemClock } from "../../src/platform/index";
 import type { HttpClient, MediaProbe } from "../../src/platform/index";
@@ -13,6 +16,7 @@ import { PhotoStore } from "../../src/services/photo_store";
 import { detectBackend, SettingsKey } from "../../src/services/settings";
 import { SimDevice, startDevice, stopAll } from "../devices/device_harness";
 import { RecordingThumbnailer } from "../fakes/media/recording_thumbnailer";
+import { ThumbnailKind, startCopypartyStandIn, type StandIn } from "../fakes/copyparty/stand_in";
 
 /** 1 June 2026, noon UTC: "now" of every media test. */
 export const MEDIA_TEST_NOW = Date.UTC(2026, 5, 1, 12);
@@ -84,4 +88,34 @@ export async function stopMediaApp(): Promise<void> {
   await stopAll();
   OcrService.reset();
   setClock(systemClock);
+}
+
+export interface CopypartyServer {
+  readonly standIn: StandIn;
+  readonly login: AppServer;
+  /** Puts a file into the server's photo folder. */
+  put(name: string, bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+const SERVER_ACCOUNT = { name: "alice", password: "alice-pw", rights: "rwmd" };
+
+/** A copyparty stand-in over a fresh temporary folder, making WebP previews. */
+export async function startCopypartyServer(): Promise<CopypartyServer> {
+  const root = await mkdtemp(join(tmpdir(), "orvane-media-"));
+  await mkdir(join(root, "photos"));
+  const standIn = await startCopypartyStandIn({
+    root,
+    accounts: [SERVER_ACCOUNT],
+    thumbnails: ThumbnailKind.webp,
+  });
+  return {
+    standIn,
+    login: { kind: "copyparty", url: standIn.url, user: SERVER_ACCOUNT.name, pass: SERVER_ACCOUNT.password },
+    put: (name, bytes) => writeFile(join(root, "photos", name), bytes),
+    async close() {
+      await standIn.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
 }
