@@ -6,7 +6,7 @@ import { FIELD_HINTS, LoginField, type FieldErrors, type LoginTexts } from "./lo
 /** About a second at 60 frames per second. */
 const FOCUS_MAX_FRAMES = 60;
 
-interface FieldSpec {
+interface FieldSetup {
   field: LoginField;
   autoComplete: string;
   inputMode: "url" | "text";
@@ -15,7 +15,7 @@ interface FieldSpec {
   testId: string;
 }
 
-const FIELDS: readonly FieldSpec[] = [
+const FIELDS: readonly FieldSetup[] = [
   {
     field: LoginField.url,
     autoComplete: "url",
@@ -88,34 +88,34 @@ export function LoginForm({ fields, errors, loading, onEdit, onContinue }: Login
       }}
     >
       <h2 className="login-form-heading">Login</h2>
-      {FIELDS.map((spec, index) => {
-        const error = errors[spec.field];
+      {FIELDS.map((setup, index) => {
+        const error = errors[setup.field];
         return (
-          <div className="login-field" key={spec.field}>
+          <div className="login-field" key={setup.field}>
             <input
               ref={(element) => {
                 inputs.current[index] = element;
               }}
               className={error === undefined ? "login-input" : "login-input invalid"}
-              type={spec.type}
-              placeholder={FIELD_HINTS[spec.field]}
-              aria-label={FIELD_HINTS[spec.field]}
+              type={setup.type}
+              placeholder={FIELD_HINTS[setup.field]}
+              aria-label={FIELD_HINTS[setup.field]}
               aria-invalid={error !== undefined}
-              autoComplete={spec.autoComplete}
-              inputMode={spec.inputMode}
-              enterKeyHint={spec.enterKeyHint}
+              autoComplete={setup.autoComplete}
+              inputMode={setup.inputMode}
+              enterKeyHint={setup.enterKeyHint}
               autoCorrect="off"
               autoCapitalize="off"
-              spellCheck={spec.type === "password" ? false : undefined}
-              value={fields[spec.field]}
-              data-testid={spec.testId}
+              spellCheck={setup.type === "password" ? false : undefined}
+              value={fields[setup.field]}
+              data-testid={setup.testId}
               onChange={(event) => {
-                onEdit(spec.field, event.target.value);
+                onEdit(setup.field, event.target.value);
               }}
               onKeyDown={onKeyDown(index)}
             />
             {error !== undefined ? (
-              <div className="login-field-error" data-testid={`${spec.testId}.error`}>
+              <div className="login-field-error" data-testid={`${setup.testId}.error`}>
                 {error}
               </div>
             ) : null}

@@ -58,8 +58,8 @@ describe("a failed attempt", () => {
     [new CopypartyError("Invalid credentials"), "Invalid credentials"],
     [new CopypartyError("Invalid URL"), "Invalid URL"],
     [
-      new CopypartyError("Serveur error : 502:Bad Gateway\nMake sure you've specified the port correctly?"),
-      "Serveur error : 502:Bad Gateway\nMake sure you've specified the port correctly?",
+      new CopypartyError("Serveur error : 502:Bad Gateway\nCheck the port?"),
+      "Serveur error : 502:Bad Gateway\nCheck the port?",
     ],
     [new HttpFailure("network", "connect ECONNREFUSED 127.0.0.1:9"), "connect ECONNREFUSED 127.0.0.1:9"],
     [new HttpFailure("timeout", "No answer within 15000 ms"), TIMEOUT_MESSAGE],
