@@ -9,7 +9,7 @@ export interface VideoThumbnailRequest {
   readonly path: string;
   /** The frame to take, in milliseconds from the start. */
   readonly timeMs: number;
-  /** The picture is at most this many pixels wide; its height follows the video's aspect ratio. */
+  /** The picture is at most this many pixels wide; its height keeps the video's proportions. */
   readonly maxWidth: number;
   /** Encoder quality, 0 to 100. */
   readonly quality: number;
