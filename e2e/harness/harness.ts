@@ -424,6 +424,74 @@ const harness = {
     },
   },
 
+  bench: {
+    /**
+     * Milliseconds per append of `frameBytes` (write at the end, then flush, as a box put does)
+     * to a file of `fileBytes`, through one of the file systems.
+     */
+    async append(kind: FsKind, fileBytes: number, appends: number, frameBytes: number): Promise<number> {
+      const { fs, cleanUp } = fresh(kind);
+      try {
+        const handle = await fs.open("bench.hive");
+        const block = new Uint8Array(1 << 20).fill(7);
+        for (let at = 0; at < fileBytes; at += block.length) {
+          await handle.write(at, block.subarray(0, Math.min(block.length, fileBytes - at)));
+        }
+        const frame = new Uint8Array(frameBytes).fill(3);
+        let end = await handle.size();
+        const start = performance.now();
+        for (let i = 0; i < appends; i++) {
+          await handle.write(end, frame);
+          await handle.flush();
+          end += frame.length;
+        }
+        const ms = (performance.now() - start) / appends;
+        await handle.close();
+        return ms;
+      } finally {
+        await cleanUp();
+      }
+    },
+    /** The same append through a writable stream that keeps the existing data (it copies the file). */
+    async writableAppend(fileBytes: number, appends: number, frameBytes: number): Promise<number> {
+      interface Writable {
+        write(
+          data: { type: "write"; position: number; data: Uint8Array<ArrayBuffer> } | Uint8Array<ArrayBuffer>,
+        ): Promise<void>;
+        close(): Promise<void>;
+      }
+      interface FileHandle {
+        createWritable(options: { keepExistingData: boolean }): Promise<Writable>;
+        getFile(): Promise<File>;
+      }
+      const root = (await navigator.storage.getDirectory()) as unknown as {
+        getFileHandle(name: string, options: { create: boolean }): Promise<FileHandle>;
+        removeEntry(name: string): Promise<void>;
+      };
+      const name = uniqueName("bench-writable");
+      const file = await root.getFileHandle(name, { create: true });
+      try {
+        const fill = await file.createWritable({ keepExistingData: false });
+        const block = new Uint8Array(1 << 20).fill(7);
+        for (let at = 0; at < fileBytes; at += block.length)
+          await fill.write(block.subarray(0, Math.min(block.length, fileBytes - at)));
+        await fill.close();
+        const frame = new Uint8Array(frameBytes).fill(3);
+        let end = (await file.getFile()).size;
+        const start = performance.now();
+        for (let i = 0; i < appends; i++) {
+          const writable = await file.createWritable({ keepExistingData: true });
+          await writable.write({ type: "write", position: end, data: frame });
+          await writable.close();
+          end += frame.length;
+        }
+        return (performance.now() - start) / appends;
+      } finally {
+        await root.removeEntry(name);
+      }
+    },
+  },
+
   async installPlatform(): Promise<string> {
     return (await installWebPlatform()).boxFs;
   },
