@@ -6,7 +6,7 @@
  */
 import { ServerBackend } from "../../models/server_backend";
 import { clock, log, platform, type ExifTags, type VideoSource } from "../../platform/index";
-import { DateTime, MAX_TEXT_KEY_BYTES } from "../../store/index";
+import { checkKey, DateTime } from "../../store/index";
 import { CopypartyService, type ListingEntry } from "../../services/copyparty_service";
 import { FreeboxService, type FreeboxListingEntry } from "../../services/freebox_service";
 import { OcrService } from "../../services/ocr_service";
@@ -96,23 +96,19 @@ async function importEntry(backend: ServerBackend, entry: PhotosDirEntry): Promi
 }
 
 /**
- * Why an item cannot be imported, or null. A box key holds at most 255 UTF-8 bytes, which a long
- * non-Latin name percent-encoded by the server exceeds; and the copyparty client refuses names
- * that could address anything but a file of the photo folder.
+ * Why an item cannot be imported, or null. The catalogue's key rules (a text key holds at most 255
+ * UTF-8 bytes, which a long non-Latin name percent-encoded by the server exceeds; well-formed
+ * Unicode) and, on copyparty, the client's refusal of names that could address anything but a
+ * file of the photo folder.
  */
 function unusableKeyReason(backend: ServerBackend, path: string): string | null {
-  const bytes = new TextEncoder().encode(path).length;
-  if (bytes > MAX_TEXT_KEY_BYTES) {
-    return `its key is ${bytes} UTF-8 bytes long; the catalogue stores keys of at most ${MAX_TEXT_KEY_BYTES}`;
+  try {
+    checkKey(path);
+    if (backend === ServerBackend.copyparty) CopypartyService.fileUrl(path);
+    return null;
+  } catch (error) {
+    return String(error);
   }
-  if (backend === ServerBackend.copyparty) {
-    try {
-      CopypartyService.fileUrl(path);
-    } catch (error) {
-      return String(error);
-    }
-  }
-  return null;
 }
 
 async function addNewItem(
