@@ -6,7 +6,7 @@
  */
 import { BoxStore } from "../store/index";
 import { log, platform } from "../platform/index";
-import { Settings, SettingsKey } from "../services/settings";
+import { Settings, SettingsKey, detectBackend } from "../services/settings";
 import { connectedToInternet } from "../services/app_state";
 import { CopypartyService } from "../services/copyparty_service";
 import { FreeboxClient } from "../services/freebox_client";
@@ -18,6 +18,11 @@ import {
   IMAGE_CACHE_MAX_IMAGES,
 } from "../services/image_memory_cache";
 import { hasInternet } from "../utils/device_utils";
+import { PhotoStore } from "../services/photo_store";
+import { syncCatalogue } from "../utils/requests/catalogue_sync";
+import { fetchPhotosDir } from "../utils/requests/photos_dir";
+import { OcrService } from "../services/ocr_service";
+import { readDeviceCopy } from "../services/download_service";
 
 /** The documents folder is the root of the platform's box file system. */
 export const DOCUMENTS_FOLDER = "";
@@ -38,10 +43,22 @@ export async function main(): Promise<void> {
   await Settings.init(settings);
   await BoxStore.openBox(SEARCH_HISTORY_BOX);
   imageMemoryCache.reset(IMAGE_CACHE_MAX_IMAGES, IMAGE_CACHE_MAX_BYTES);
+  configureOcr();
   connectedToInternet.value = await checkConnectivity();
   // Edge-to-edge drawing: the page declares `viewport-fit=cover` and pads itself with the safe-area
   // insets, which is what the web and the Android web view offer.
   await initApp();
+}
+
+/** Binds the text-recognition queue to the catalogue and the server it reads previews from. */
+export function configureOcr(): void {
+  OcrService.configure({
+    getRecord: (path) => PhotoStore.get(path),
+    saveDetectedText: (path, text) => PhotoStore.update(path, { detectedText: text }),
+    backend: detectBackend,
+    getThumbnail: (path) => CopypartyService.getThumbnail(path),
+    readLocalFile: readDeviceCopy,
+  });
 }
 
 /** The copyparty server answers, and only then, the Internet probe succeeds. */
@@ -56,6 +73,7 @@ export async function checkConnectivity(): Promise<boolean> {
 }
 
 export async function initApp(): Promise<void> {
+  await PhotoStore.init();
   const hasToken = Settings.containsKey(SettingsKey.appToken);
   if (!hasToken && !Settings.containsKey(SettingsKey.copypartyUrl)) return;
 
@@ -84,8 +102,16 @@ export async function initApp(): Promise<void> {
   if (connectedToInternet.value) await runMaintenance(onlineMaintenance(hasToken));
 }
 
+/**
+ * In this order: records that arrive through the merge are also compared with the server's
+ * listing, and the import only adds files that neither this device nor the server's catalogue knew.
+ */
 function onlineMaintenance(hasToken: boolean): MaintenanceStep[] {
-  const steps: MaintenanceStep[] = [];
+  const steps: MaintenanceStep[] = [
+    { name: "purge", run: () => PhotoStore.purgeExpired() },
+    { name: "catalogue sync", run: () => syncCatalogue() },
+    { name: "reconciliation", run: () => PhotoStore.existsOnServer() },
+  ];
   if (hasToken) {
     steps.push({
       name: "Freebox model",
@@ -94,6 +120,7 @@ function onlineMaintenance(hasToken: boolean): MaintenanceStep[] {
       },
     });
   }
+  steps.push({ name: "import", run: () => fetchPhotosDir() });
   return steps;
 }
 

@@ -1,0 +1,188 @@
+/**
+ * The whole start-up in Node against the stand-ins, with a real data folder: a fresh install, a
+ * login, restarts, and a Freebox configured beside the copyparty server.
+ */
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { copyFile, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { BoxStore } from "../../src/store/index";
+import { captureLog, setConsoleLogging, setClock, systemClock, ManualClock } from "../../src/platform/index";
+import { installNodePlatform } from "../../src/platform/node_platform";
+import { NodeCredentialStore } from "../../src/platform/credentials/node_credentials";
+import { NodeFs } from "../../src/platform/fs/node_fs";
+import { main, initApp } from "../../src/main/start";
+import { Settings } from "../../src/services/settings";
+import { connectedToInternet, freeboxModel } from "../../src/services/app_state";
+import { CopypartyService } from "../../src/services/copyparty_service";
+import { FreeboxService } from "../../src/services/freebox_service";
+import { PhotoStore, UPLOAD_DEBOUNCE_MS } from "../../src/services/photo_store";
+import { setInternetProbeHost, DEFAULT_INTERNET_PROBE_HOST } from "../../src/utils/device_utils";
+import { startCopypartyStandIn, type StandIn } from "../fakes/copyparty/stand_in";
+import { startFreeboxTestBed, type FreeboxTestBed } from "../fakes/freebox/test_bed";
+
+const MEDIA = resolve(import.meta.dirname, "../../../shared/fixtures/media");
+const USER = "alice";
+const PASS = "alice-secret";
+
+let dataFolder: string;
+let serverRoot: string;
+let copyparty: StandIn;
+
+/** Forgets every service's state and closes the boxes, as when the app process ends. */
+async function stopApp(): Promise<void> {
+  PhotoStore.reset();
+  CopypartyService.reset();
+  FreeboxService.reset();
+  Settings.reset();
+  await BoxStore.reset();
+  connectedToInternet.value = false;
+  freeboxModel.value = null;
+}
+
+async function startApp(): Promise<void> {
+  installNodePlatform({ dataFolder });
+  await main();
+}
+
+beforeEach(async () => {
+  setConsoleLogging(false);
+  setInternetProbeHost("localhost");
+  dataFolder = await mkdtemp(join(tmpdir(), "orvane-start-"));
+  serverRoot = await mkdtemp(join(tmpdir(), "orvane-start-server-"));
+  await rm(join(serverRoot, "photos"), { recursive: true, force: true });
+  await import("node:fs/promises").then((fs) => fs.mkdir(join(serverRoot, "photos")));
+  for (const name of ["cam.jpg", "noexif.jpg", "clip-faststart.mp4", "screenshot.png"]) {
+    await copyFile(join(MEDIA, name), join(serverRoot, "photos", name));
+  }
+  copyparty = await startCopypartyStandIn({
+    root: serverRoot,
+    accounts: [{ name: USER, password: PASS, rights: "rwmd" }],
+  });
+});
+
+afterEach(async () => {
+  await stopApp();
+  await copyparty.close();
+  setClock(systemClock);
+  setInternetProbeHost(DEFAULT_INTERNET_PROBE_HOST);
+  setConsoleLogging(true);
+});
+
+describe("start-up with copyparty", () => {
+  it("a fresh install makes no request and stays offline", async () => {
+    await startApp();
+    expect(copyparty.requests).toHaveLength(0);
+    expect(connectedToInternet.value).toBe(false);
+    expect(PhotoStore.getAll()).toEqual([]);
+  });
+
+  it("a login imports the folder; a restart syncs, reconciles and keeps the login", async () => {
+    await startApp();
+    await CopypartyService.connect(copyparty.url, USER, PASS);
+    await initApp();
+    expect(connectedToInternet.value).toBe(true);
+    const keys = PhotoStore.getAll().map((p) => p.path);
+    expect(keys).toEqual(["cam.jpg", "clip-faststart.mp4", "noexif.jpg", "screenshot.png"]);
+    expect(PhotoStore.get("clip-faststart.mp4")?.duration).toBe(12);
+
+    // No password in the clear anywhere but the owner-only credentials file.
+    for (const name of await readdir(dataFolder)) {
+      if (name === "credentials.json") continue;
+      const path = join(dataFolder, name);
+      if (name.endsWith(".hive")) expect(readFileSync(path).includes(Buffer.from(PASS))).toBe(false);
+    }
+    expect(await new NodeCredentialStore(dataFolder).get("copypartyPass")).toBe(PASS);
+
+    await rm(join(serverRoot, "photos", "noexif.jpg"));
+    await stopApp();
+    await startApp();
+    expect(connectedToInternet.value).toBe(true);
+    expect(PhotoStore.getAll().map((p) => p.path)).toEqual([
+      "cam.jpg",
+      "clip-faststart.mp4",
+      "screenshot.png",
+    ]);
+  });
+
+  it("a server that is down starts offline and runs no maintenance", async () => {
+    await startApp();
+    await CopypartyService.connect(copyparty.url, USER, PASS);
+    await copyparty.close();
+    await stopApp();
+    await startApp();
+    expect(connectedToInternet.value).toBe(false);
+    expect(PhotoStore.getAll()).toEqual([]);
+  });
+});
+
+describe("start-up with a Freebox token", () => {
+  let freebox: FreeboxTestBed;
+
+  beforeEach(async () => {
+    freebox = await startFreeboxTestBed({
+      modelCode: "fbxgw7-r1/full",
+      files: { "/Freebox/Test/IMG_1.jpg": readFileSync(join(MEDIA, "cam.jpg")) },
+    });
+  });
+
+  afterEach(async () => {
+    await freebox.stop();
+  });
+
+  /** Writes the settings an older install would hold, the token still in the box. */
+  async function provision(values: Record<string, unknown>): Promise<void> {
+    await BoxStore.init(new NodeFs(dataFolder), "");
+    const box = await BoxStore.openBox("settings");
+    for (const [k, v] of Object.entries(values)) await box.put(k, v);
+    await BoxStore.reset();
+  }
+
+  it("runs the whole online start through the Freebox: login, model, import, catalogue upload", async () => {
+    await provision({
+      appToken: freebox.standIn.appToken,
+      apiDomain: freebox.standIn.host,
+      httpsPort: freebox.standIn.port,
+      copypartyUrl: copyparty.url,
+    });
+    const clock = new ManualClock(Date.now());
+    setClock(clock);
+    const log = captureLog();
+    installNodePlatform({ dataFolder });
+    // The test bed's clients trust the stand-in's authority; install them after the Node defaults.
+    const { trustAuthority } = await import("../fakes/freebox/test_bed");
+    trustAuthority(freebox.standIn.caPem);
+    await main();
+    log.stop();
+
+    expect(connectedToInternet.value).toBe(true);
+    expect(FreeboxService.client?.sessionToken).not.toBeNull();
+    expect(freeboxModel.value).not.toBeNull();
+    const records = PhotoStore.getAll();
+    expect(records).toHaveLength(1);
+    expect(records[0]?.name).toBe("IMG_1.jpg");
+    const routes = freebox.standIn.requests.map((r) => r.route);
+    expect(routes).toContain("v15/system");
+    expect(routes.filter((r) => r === "v15/dl/photos.hive").length).toBeGreaterThan(0);
+
+    // The import's changes reach the box's folder once the upload debounce has run out.
+    clock.advance(UPLOAD_DEBOUNCE_MS);
+    for (let i = 0; i < 200 && !freebox.standIn.files.has("/Freebox/Test/photos.hive"); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect([...freebox.standIn.files.keys()]).toContain("/Freebox/Test/photos.hive");
+    // The token moved out of the settings box into the credential store.
+    expect(Settings.box.containsKey("appToken")).toBe(false);
+    expect(await new NodeCredentialStore(dataFolder).get("appToken")).toBe(freebox.standIn.appToken);
+  });
+
+  it("a token without its domain starts offline with a log line", async () => {
+    await provision({ appToken: "tok", copypartyUrl: copyparty.url });
+    const log = captureLog();
+    await startApp();
+    log.stop();
+    expect(connectedToInternet.value).toBe(false);
+    expect(log.lines).toContain('A Freebox token is stored without "apiDomain": starting offline.');
+  });
+});
