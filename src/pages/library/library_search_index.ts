@@ -1,0 +1,122 @@
+/**
+ * The search index of a library page, built on the UI thread from the catalogue: the candidates
+ * (the server's listing when online, else the items with a copy on the device), the members of the
+ * page's role, oldest first, each with its searchable text and flags. The rules themselves are pure
+ * and live in library_filter_core; this file reads the store and the server for them.
+ */
+import type { PhotoEntry } from "../../models/photo_entry";
+import { connectedToInternet } from "../../services/app_state";
+import { DownloadService } from "../../services/download_service";
+import { PhotoStore } from "../../services/photo_store";
+import type { DateTime } from "../../store/index";
+import { fetchPhotosDir } from "../../utils/requests/photos_dir";
+import {
+  buildIndex,
+  searchableText,
+  type DateFields,
+  type IndexRecord,
+  type IndexRow,
+  type LibraryRole,
+  type SearchEntry,
+} from "./library_filter_core";
+
+/** What an offline candidate without a MIME type of its own is taken for. */
+export const DEFAULT_MIME_TYPE = "image/jpeg";
+
+/** An index candidate: an item key and its MIME type. */
+export interface IndexCandidate {
+  readonly path: string;
+  readonly mimetype: string;
+}
+
+/** Where the candidates come from; each defaults to the app's own source (tests replace them). */
+export interface IndexSources {
+  /** Whether the server is reachable; defaults to `connectedToInternet`. */
+  readonly online?: boolean;
+  /** The server's listing, which also imports new server files; defaults to `fetchPhotosDir`. */
+  readonly listServer?: () => Promise<readonly IndexCandidate[]>;
+  /** Whether the item has a copy on the device; defaults to `DownloadService.isDownloaded`. */
+  readonly hasDeviceCopy?: (key: string) => Promise<boolean>;
+}
+
+export function dateFields(d: DateTime): DateFields {
+  return {
+    year: d.year,
+    month: d.month,
+    day: d.day,
+    hour: d.hour,
+    minute: d.minute,
+    second: d.second,
+    millisecond: d.millisecond,
+    isUtc: d.isUtc,
+  };
+}
+
+export function indexRecord(r: PhotoEntry): IndexRecord {
+  return {
+    name: r.name,
+    model: r.model,
+    description: r.description,
+    detectedText: r.detectedText,
+    mimetype: r.mimetype,
+    albums: r.albums,
+    hidden: r.hidden,
+    deleted: r.deletedAt !== null,
+    favorite: r.favorite,
+    isScreenshot: r.isScreenshot,
+    isOldVersion: r.isOldVersion,
+  };
+}
+
+/** The store's view of one candidate. */
+export function indexRow(candidate: IndexCandidate): IndexRow {
+  const record = PhotoStore.get(candidate.path);
+  return {
+    path: candidate.path,
+    mimetype: candidate.mimetype,
+    record: record === null ? null : indexRecord(record),
+    date: dateFields(PhotoStore.getDate(candidate.path)),
+  };
+}
+
+/** The lower-case text that a search of this item looks in. */
+export function buildSearchableText(key: string): string {
+  const record = PhotoStore.get(key);
+  return searchableText(record === null ? null : indexRecord(record), dateFields(PhotoStore.getDate(key)));
+}
+
+async function serverCandidates(): Promise<IndexCandidate[]> {
+  return (await fetchPhotosDir()).map((entry) => {
+    const fields = entry as Readonly<Record<string, unknown>>;
+    const path = fields["path"];
+    const mimetype = fields["mimetype"];
+    return {
+      path: typeof path === "string" ? path : "",
+      mimetype: typeof mimetype === "string" ? mimetype : "",
+    };
+  });
+}
+
+/** The live records whose device copy exists; the checks run side by side. */
+async function deviceCandidates(hasDeviceCopy: (key: string) => Promise<boolean>): Promise<IndexCandidate[]> {
+  const withCopy = PhotoStore.getAll().filter((r) => r.localPath !== null);
+  const exists = await Promise.all(withCopy.map((r) => hasDeviceCopy(r.path)));
+  return withCopy
+    .filter((_, i) => exists[i] === true)
+    .map((r) => ({ path: r.path, mimetype: r.mimetype ?? DEFAULT_MIME_TYPE }));
+}
+
+/**
+ * The index of a page with this role. A failure of the server listing reaches the caller, who
+ * keeps the index it had.
+ */
+export async function buildSearchIndex(
+  role: LibraryRole,
+  sources: IndexSources = {},
+): Promise<SearchEntry[]> {
+  const online = sources.online ?? connectedToInternet.value;
+  const candidates = online
+    ? await (sources.listServer ?? serverCandidates)()
+    : await deviceCandidates(sources.hasDeviceCopy ?? ((key) => DownloadService.isDownloaded(key)));
+  return buildIndex(role, candidates.map(indexRow));
+}
