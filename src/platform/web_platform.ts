@@ -13,6 +13,7 @@ import { BrowserWebSocketConnector } from "./websocket/browser_websocket";
 import { BrowserNameLookup } from "./net/web_online_probe";
 import { BrowserDevice } from "./device/device";
 import { createWebMediaProbe } from "./media/web_media_probe";
+import { createWebThumbnailer } from "./media/web_thumbnailer";
 import { registerServiceWorker } from "./service_worker/register";
 
 export interface WebPlatformInfo {
@@ -41,6 +42,7 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
     nameLookup: new BrowserNameLookup(),
     device: new BrowserDevice(),
     media: createWebMediaProbe(),
+    thumbnailer: createWebThumbnailer(boxFs),
   });
   void askForPersistentStorage();
   if (options.serviceWorker !== false) void registerServiceWorker();
