@@ -58,6 +58,13 @@ export class AlbumEntryAdapter extends RecordAdapter<AlbumEntry> {
       fields: ALBUM_ENTRY_FIELDS,
       handles: (v): v is AlbumEntry => v instanceof AlbumEntry,
       blank: () => new AlbumEntry(BLANK),
+      build: (v) =>
+        new AlbumEntry({
+          name: v[0] as string,
+          createdAt: v[1] as DateTime,
+          description: v[2] as string | null,
+          cover: v[3] as Uint8Array | null,
+        }),
     });
   }
 }

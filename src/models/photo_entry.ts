@@ -167,8 +167,47 @@ export class PhotoEntryAdapter extends RecordAdapter<PhotoEntry> {
       fields: PHOTO_ENTRY_FIELDS,
       handles: (v): v is PhotoEntry => v instanceof PhotoEntry,
       blank: () => new PhotoEntry(BLANK),
+      build: buildPhotoEntry,
     });
   }
+}
+
+/**
+ * Builds a record from field values in field-number order (the reader's fast path: opening a
+ * catalogue builds one record per item).
+ */
+function buildPhotoEntry(v: readonly unknown[]): PhotoEntry {
+  const e = new PhotoEntry(BLANK);
+  e.path = v[0] as string;
+  e.name = v[1] as string;
+  e.date = v[2] as DateTime;
+  e.size = v[3] as number;
+  e.description = v[4] as string | null;
+  e.mimetype = v[5] as string | null;
+  e.duration = v[6] as number | null;
+  e.detectedText = v[7] as string | null;
+  e.albums = v[8] as string[] | null;
+  e.hidden = v[9] as boolean | null;
+  e.deletedAt = v[10] as DateTime | null;
+  e.favorite = v[11] as boolean | null;
+  e.latitude = v[12] as number | null;
+  e.longitude = v[13] as number | null;
+  e.brand = v[14] as string | null;
+  e.model = v[15] as string | null;
+  e.height = v[16] as number | null;
+  e.width = v[17] as number | null;
+  e.iso = v[18] as number | null;
+  e.focalLength = v[19] as number | null;
+  e.exposure = v[20] as number | null;
+  e.aperture = v[21] as number | null;
+  e.shutterSpeed = v[22] as number | null;
+  e.displayDate = v[23] as DateTime | null;
+  e.localPath = v[24] as string | null;
+  e.isScreenshot = v[25] as boolean | null;
+  e.editedFrom = v[26] as string | null;
+  e.isOldVersion = v[27] as boolean | null;
+  e.displayDateChangedAt = v[28] as DateTime | null;
+  return e;
 }
 
 export const photoEntryAdapter = new PhotoEntryAdapter();

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MemoryFs } from "../platform/fs/memory_fs";
 import { BinaryReader, BoxStore, BoxValueError, DateTime, parseBox } from "../store/index";
-import { AlbumEntry, PhotoEntry, RECORD_ADAPTERS } from "./index";
+import { AlbumEntry, PHOTO_ENTRY_FIELDS, PhotoEntry, RECORD_ADAPTERS } from "./index";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../../../shared/fixtures/box");
 
@@ -86,6 +86,36 @@ describe("PhotoEntry", () => {
     const read = (await store.openBox<PhotoEntry>("photos")).get("IMG_1.jpg");
     expect(read?.fieldValues()).toEqual(entry.fieldValues());
   });
+
+  it.each(PHOTO_ENTRY_FIELDS.filter((f) => f.required !== true).map((f) => [f.name, f] as const))(
+    "reads %s back into its own field",
+    async (name, field) => {
+      const sample: Record<string, unknown> = {
+        text: "t",
+        whole: 7,
+        real: 1.5,
+        flag: true,
+        dateTime: DateTime.local(2022, 2, 2),
+        textList: ["x"],
+      };
+      const { store } = await storeWith();
+      const photos = await store.openBox<PhotoEntry>("photos");
+      const entry = new PhotoEntry({ path: "p", name: "n", date: DateTime.local(2020), size: 1 });
+      (entry as unknown as Record<string, unknown>)[name] = sample[field.kind];
+      await photos.put("p", entry);
+      await photos.close();
+      const read = (await store.openBox<PhotoEntry>("photos")).get("p");
+      const set = Object.entries(read?.fieldValues() ?? {}).filter(([, v]) => v !== null);
+      expect(set.map(([k]) => k)).toEqual(
+        ["path", "name", "date", "size", name].sort(
+          (a, b) =>
+            PHOTO_ENTRY_FIELDS.findIndex((f) => f.name === a) -
+            PHOTO_ENTRY_FIELDS.findIndex((f) => f.name === b),
+        ),
+      );
+      expect((read as unknown as Record<string, unknown>)[name]).toEqual(sample[field.kind]);
+    },
+  );
 
   it("writes absent fields as type 0 and refuses a record without a required field", async () => {
     const { store, fs } = await storeWith();

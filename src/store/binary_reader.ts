@@ -14,6 +14,21 @@ const UNSUPPORTED_KINDS = new Map<number, string>([
   [ValueType.duration, "a duration"],
 ]);
 
+/** Texts up to this many bytes go through the reader's text cache. */
+const CACHED_TEXT_BYTES = 64;
+const TEXT_CACHE_SLOTS = 1024;
+/** One reusable char-code array per length, for building short ASCII texts. */
+const ASCII_SCRATCH: number[][] = Array.from({ length: CACHED_TEXT_BYTES + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
+
+interface TextCache {
+  hashes: Int32Array;
+  lengths: Int32Array;
+  offsets: Int32Array;
+  texts: string[];
+}
+
 export interface ReaderOptions {
   /** Give real numbers (types 2, 7, 14) as `Real` so a dump can show their kind. */
   keepRealKind?: boolean;
@@ -29,6 +44,12 @@ export class BinaryReader {
   pos: number;
   end: number;
   readonly keepRealKind: boolean;
+  private readonly textCache: TextCache = {
+    hashes: new Int32Array(TEXT_CACHE_SLOTS),
+    lengths: new Int32Array(TEXT_CACHE_SLOTS).fill(-1),
+    offsets: new Int32Array(TEXT_CACHE_SLOTS),
+    texts: new Array<string>(TEXT_CACHE_SLOTS).fill(""),
+  };
 
   constructor(
     readonly bytes: Uint8Array,
@@ -103,6 +124,53 @@ export class BinaryReader {
     const at = this.pos;
     this.need(byteCount, "a text");
     this.pos += byteCount;
+    if (byteCount <= CACHED_TEXT_BYTES) return this.cachedText(at, byteCount, reportAt);
+    return this.decodeText(at, byteCount, reportAt);
+  }
+
+  /**
+   * Short texts repeat across the records of a box (MIME types, camera names, album names, a key
+   * and the path field that repeats it): a hit returns the text decoded earlier from the same
+   * bytes, which costs a hash and a compare instead of a new string.
+   */
+  private cachedText(at: number, n: number, reportAt: number): string {
+    const b = this.bytes;
+    let h = n | 0;
+    let high = 0;
+    for (let i = at; i < at + n; i++) {
+      const c = b[i]!;
+      high |= c;
+      h = Math.imul(h ^ c, 0x01000193);
+    }
+    const slot = (h ^ (h >>> 15)) & (TEXT_CACHE_SLOTS - 1);
+    const cache = this.textCache;
+    if (cache.hashes[slot] === h && cache.lengths[slot] === n) {
+      const from = cache.offsets[slot]!;
+      let same = true;
+      for (let i = 0; i < n; i++) {
+        if (b[from + i] !== b[at + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return cache.texts[slot]!;
+    }
+    let text: string;
+    if (high < 0x80) {
+      const codes = ASCII_SCRATCH[n]!;
+      for (let i = 0; i < n; i++) codes[i] = b[at + i]!;
+      text = String.fromCharCode.apply(null, codes);
+    } else {
+      text = this.decodeText(at, n, reportAt);
+    }
+    cache.hashes[slot] = h;
+    cache.lengths[slot] = n;
+    cache.offsets[slot] = at;
+    cache.texts[slot] = text;
+    return text;
+  }
+
+  private decodeText(at: number, byteCount: number, reportAt: number): string {
     try {
       return decodeUtf8(this.bytes, at, at + byteCount);
     } catch (e) {

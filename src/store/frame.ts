@@ -131,13 +131,9 @@ export function parseBox(
     try {
       const key = readKey(reader);
       if (typeof key === "number" && key >= nextKey) nextKey = key + 1;
-      const existed = entries.has(key);
       if (reader.pos === bodyEnd) {
         deletionFrames++;
-        if (existed) {
-          entries.delete(key);
-          deleted++;
-        }
+        if (entries.delete(key)) deleted++;
       } else {
         const value = reader.read();
         if (reader.pos !== bodyEnd) {
@@ -145,8 +141,10 @@ export function parseBox(
             `${bodyEnd - reader.pos} bytes left after the value at offset ${reader.pos}`,
           );
         }
-        if (existed) deleted++;
+        // One hash lookup per frame: a replaced key leaves the size as it was.
+        const sizeBefore = entries.size;
         entries.set(key, { value, offset: pos, length });
+        if (entries.size === sizeBefore) deleted++;
       }
     } catch (e) {
       if (e instanceof BoxDecodeError) {

@@ -51,6 +51,18 @@ export {
 } from "./values";
 export { parseBox, encodeFrame, checkKey, type ParsedBox, type BoxEntry } from "./frame";
 export { crc32 } from "./crc32";
+export {
+  dumpBox,
+  dumpToJson,
+  toJson,
+  fromJson,
+  stringifyJson,
+  JsonReal,
+  JsonObject,
+  type Json,
+  type BoxDump,
+  type BoxDumpEntry,
+} from "./box_dump";
 export { DateTime } from "./date_time";
 export {
   type BoxFs,

@@ -43,10 +43,13 @@ export interface RecordAdapterOptions<T> {
    * it found. Required fields are assigned before the record is handed out.
    */
   blank: () => T;
+  /**
+   * Optional fast path for reading: builds the record from its field values in ascending
+   * field-number order (already converted to their kinds). Without it the reader assigns the
+   * fields of `blank()` by name.
+   */
+  build?: (values: readonly unknown[]) => T;
 }
-
-/** Slot marker for field numbers not present in the frame being read. */
-const MISSING: unique symbol = Symbol("missing");
 
 /**
  * The adapter of a record type stored as a field-number table: uint8 field count, then per field
@@ -61,8 +64,13 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
   private readonly byNumber: (RecordField<T> | undefined)[] = new Array<RecordField<T> | undefined>(256);
   private readonly handlesFn: (value: unknown) => value is T;
   private readonly blank: () => T;
-  /** Reused across reads; a nested read of the same type (a record inside a record) takes a fresh one. */
-  private scratch: unknown[] | null = new Array<unknown>(256).fill(MISSING);
+  private readonly build: ((values: unknown[]) => T) | undefined;
+  /**
+   * Reused across reads: the value found for each field number, valid where `stamps` holds the
+   * current read's stamp (so nothing has to be cleared between records). A nested read of the
+   * same type (a record inside a record) takes fresh arrays.
+   */
+  private scratch: Scratch | null;
 
   constructor(options: RecordAdapterOptions<T>) {
     this.typeId = options.typeId;
@@ -79,6 +87,8 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     }
     this.handlesFn = options.handles;
     this.blank = options.blank;
+    this.build = options.build;
+    this.scratch = newScratch(this.fields.length);
   }
 
   handles(value: unknown): value is T {
@@ -86,62 +96,50 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
   }
 
   read(reader: BinaryReader): T {
-    const slots = this.scratch ?? new Array<unknown>(256).fill(MISSING);
+    const scratch = this.scratch ?? newScratch(this.fields.length);
     this.scratch = null;
     try {
+      const { slots, stamps, values } = scratch;
+      const stamp = (scratch.stamp = (scratch.stamp + 1) >>> 0 || 1);
       const count = reader.readByte();
       for (let i = 0; i < count; i++) {
         const number = reader.readByte();
         slots[number] = reader.read();
+        stamps[number] = stamp;
       }
-      const record = this.blank();
-      const target = record as Record<string, unknown>;
-      for (const field of this.fields) {
-        const raw = slots[field.number];
-        const value = raw === MISSING ? null : this.convert(field, raw);
+      const fields = this.fields;
+      for (let i = 0; i < fields.length; i++) {
+        const field = fields[i] as RecordField<T>;
+        const found = stamps[field.number] === stamp;
+        const raw = found ? slots[field.number] : null;
+        const value = raw === null ? null : this.convert(field, raw);
         if (value === null && field.required === true) {
           throw new BoxDecodeError(
-            `${this.typeName} without its required field ${field.number} (${field.name}): ${raw === MISSING ? "missing" : "stored as absent"}`,
+            `${this.typeName} without its required field ${field.number} (${field.name}): ${found ? "stored as absent" : "missing"}`,
           );
         }
-        target[field.name] = value;
+        values[i] = value;
       }
+      if (this.build !== undefined) return this.build(values);
+      const record = this.blank();
+      const target = record as Record<string, unknown>;
+      for (let i = 0; i < fields.length; i++) target[(fields[i] as RecordField<T>).name] = values[i];
       return record;
     } finally {
-      slots.fill(MISSING);
-      this.scratch = slots;
+      this.scratch = scratch;
     }
   }
 
+  /** The stored value as the field's kind; undefined when it cannot be one. */
   private convert(field: RecordField<T>, raw: unknown): unknown {
     if (raw === null) return null;
-    const bad = (): never => {
+    const value = convertKind(field.kind, raw);
+    if (value === undefined) {
       throw new BoxDecodeError(
         `${this.typeName} field ${field.number} (${field.name}) holds ${describe(raw)}`,
       );
-    };
-    switch (field.kind) {
-      case FieldKind.text:
-        return typeof raw === "string" ? raw : bad();
-      case FieldKind.whole:
-        if (typeof raw === "number") return Math.trunc(raw);
-        if (raw instanceof Real) return Number.isFinite(raw.value) ? Math.trunc(raw.value) : bad();
-        return bad();
-      case FieldKind.real:
-        if (typeof raw === "number") return raw;
-        if (raw instanceof Real) return raw.value;
-        return bad();
-      case FieldKind.flag:
-        return typeof raw === "boolean" ? raw : bad();
-      case FieldKind.dateTime:
-        return raw instanceof DateTime ? raw : bad();
-      case FieldKind.bytes:
-        return raw instanceof Uint8Array ? raw : bad();
-      case FieldKind.textList:
-        return Array.isArray(raw) && raw.every((v) => typeof v === "string") ? raw : bad();
-      case FieldKind.any:
-        return raw;
     }
+    return value;
   }
 
   write(writer: BinaryWriter, record: T): void {
@@ -241,6 +239,48 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     }
     return record;
   }
+}
+
+/** Kept out of the adapter's read loop, and free of closures: it runs for every field of every record. */
+function convertKind(kind: FieldKind, raw: unknown): unknown {
+  switch (kind) {
+    case FieldKind.text:
+      return typeof raw === "string" ? raw : undefined;
+    case FieldKind.whole:
+      if (typeof raw === "number") return Math.trunc(raw);
+      if (raw instanceof Real && Number.isFinite(raw.value)) return Math.trunc(raw.value);
+      return undefined;
+    case FieldKind.real:
+      if (typeof raw === "number") return raw;
+      if (raw instanceof Real) return raw.value;
+      return undefined;
+    case FieldKind.flag:
+      return typeof raw === "boolean" ? raw : undefined;
+    case FieldKind.dateTime:
+      return raw instanceof DateTime ? raw : undefined;
+    case FieldKind.bytes:
+      return raw instanceof Uint8Array ? raw : undefined;
+    case FieldKind.textList:
+      return Array.isArray(raw) && raw.every((v) => typeof v === "string") ? raw : undefined;
+    case FieldKind.any:
+      return raw;
+  }
+}
+
+interface Scratch {
+  slots: unknown[];
+  stamps: Uint32Array;
+  stamp: number;
+  values: unknown[];
+}
+
+function newScratch(fieldCount: number): Scratch {
+  return {
+    slots: new Array<unknown>(256).fill(null),
+    stamps: new Uint32Array(256),
+    stamp: 0,
+    values: new Array<unknown>(fieldCount).fill(null),
+  };
 }
 
 function describe(v: unknown): string {
