@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryFs } from "../platform/fs/memory_fs";
 import type { Box } from "./box";
 import { BoxFsBusyError } from "./box_fs";
+import { BoxColor, TimeOfDay } from "./builtin_adapters";
 import { BoxStore } from "./box_store";
 import { DateTime } from "./date_time";
 import { FieldKind, RecordAdapter } from "./record_adapter";
@@ -247,6 +248,27 @@ describe("the store", () => {
     expect(store.isBoxOpen("test")).toBe(false);
     expect(() => store.box("test")).toThrow();
     await expect(box.put("x", 1)).rejects.toThrow(/closed/);
+  });
+
+  it("opens a box anew right after close() began, once that close has ended", async () => {
+    await box.put("a", 1);
+    const closing = box.close();
+    const reopened = await store.openBox("test");
+    await closing;
+    expect(reopened).not.toBe(box);
+    expect(reopened.isOpen).toBe(true);
+    expect(reopened.get("a")).toBe(1);
+  });
+
+  it("stores colours and times of day under the store's own type bytes 232 and 233", async () => {
+    await box.put("c", new BoxColor(0xff112233));
+    await box.put("t", new TimeOfDay(13, 45));
+    const bytes = fs.bytes("docs/test.hive");
+    expect(bytes[4 + 3]).toBe(232); // after the length and the key 01 01 63
+    await reopen();
+    expect(box.get("c")).toEqual(new BoxColor(0xff112233));
+    expect(box.get("t")).toEqual(new TimeOfDay(13, 45));
+    expect(hex(bytes)).toContain("01017" + "4e9"); // key "t", then type byte 233
   });
 
   it("holds the lock file while open, keeps a second process out, and deletes the lock on close", async () => {

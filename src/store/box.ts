@@ -38,7 +38,8 @@ export interface BoxInit {
   handle: BoxFileHandle;
   registry: AdapterRegistry;
   parsed: ParsedBox;
-  onClosed: (box: Box) => void;
+  /** Called when `close()` begins, with the promise of its end. */
+  onClose: (box: Box, closed: Promise<void>) => void;
 }
 
 interface Change {
@@ -68,7 +69,7 @@ export class Box<T = unknown> {
   private handle: BoxFileHandle | null;
   private readonly writer: BinaryWriter;
   private readonly entries: Map<BoxKey, BoxEntry>;
-  private readonly onClosed: (box: Box) => void;
+  private readonly onClose: (box: Box, closed: Promise<void>) => void;
   /** Sorted key lists, built on first use and kept up to date after that. */
   private intKeys: number[] | null = null;
   private textKeys: string[] | null = null;
@@ -98,7 +99,7 @@ export class Box<T = unknown> {
     this.deleted = init.parsed.deleted;
     this.next = init.parsed.nextKey;
     this.end = init.parsed.end;
-    this.onClosed = init.onClosed;
+    this.onClose = init.onClose;
     for (const [key, entry] of this.entries) attach(entry.value, this as Box, key);
   }
 
@@ -267,11 +268,11 @@ export class Box<T = unknown> {
       }
       await attempt(() => this.lock.release());
       this.closed = true;
-      this.onClosed(this as Box);
       const [failure] = failures;
       if (failure !== undefined) throw failure;
     });
     this.queue = done.catch(() => undefined);
+    this.onClose(this as Box, this.queue as Promise<void>);
     return done;
   }
 

@@ -39,7 +39,10 @@ export interface BoxFileHandle {
   size(): Promise<number>;
   /** Up to `length` bytes from `offset`; fewer at the end of the file. */
   read(offset: number, length: number): Promise<Uint8Array>;
-  /** Writes all of `data` at `offset` (the end of the file for an append). */
+  /**
+   * Writes all of `data` at `offset` (the end of the file for an append), in one call: the box
+   * store appends each change as one write. The caller may reuse `data` once the promise settles.
+   */
   write(offset: number, data: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
   flush(): Promise<void>;

@@ -36,6 +36,8 @@ export class BoxStore {
   private readonly adapters = new AdapterTable();
   private readonly open = new Map<string, Promise<Box>>();
   private readonly ready = new Map<string, Box>();
+  /** Boxes whose close has begun and not ended, by name. */
+  private readonly closing = new Map<string, Promise<void>>();
 
   constructor() {
     this.registerBuiltins();
@@ -154,6 +156,7 @@ export class BoxStore {
         await box.close();
       }
     }
+    await this.closing.get(key);
     const paths = boxPaths(folder, key);
     // Taking the lock proves that no other process has the box open.
     const lock = await fs.lock(paths.lock);
@@ -190,6 +193,7 @@ export class BoxStore {
 
   private async doOpen(name: string, folder: string): Promise<Box> {
     const fs = this.requireFs();
+    await this.closing.get(name);
     await fs.mkdir(folder);
     const paths = boxPaths(folder, name);
     // The lock comes first, so that a box another process holds (maybe while compacting) is
@@ -218,10 +222,16 @@ export class BoxStore {
         handle,
         registry: this.adapters,
         parsed,
-        onClosed: (box) => {
+        onClose: (box, closed) => {
+          // Forgotten at once, so that an open right after `close()` opens the box anew; that
+          // open waits until this close has released the lock.
           if (this.ready.get(name) === box) {
             this.ready.delete(name);
             this.open.delete(name);
+            this.closing.set(name, closed);
+            void closed.then(() => {
+              if (this.closing.get(name) === closed) this.closing.delete(name);
+            });
           }
         },
       });
