@@ -11,7 +11,7 @@
  *   reports, and `&replace` overwrites (with the delete right);
  * - deleting a file that is not there answers 400 "file not found on disk".
  */
-import { HttpFailure, HttpFailureKind, log, platform } from "../platform/index";
+import { HttpFailure, HttpFailureKind, log, platform, setMediaAuth } from "../platform/index";
 import type { HttpResponse, MultipartBody } from "../platform/index";
 import { base64OfUtf8, decodeBody, mimeTypeOf, OCTET_STREAM } from "../utils/codec";
 import { Observable } from "../utils/observable";
@@ -135,6 +135,15 @@ function freshState(): CopypartyState {
 
 const state: CopypartyState = freshState();
 
+/**
+ * `<img>` and `<video>` cannot send the login header; where a service worker adds it for them,
+ * it learns the server and the header here (kept in its memory only).
+ */
+function shareMediaAuth(): void {
+  if (state.baseUrl === "") setMediaAuth(null, null);
+  else setMediaAuth(state.baseUrl, `Basic ${state.credentials}`);
+}
+
 export class CopypartyService {
   /** Forgets all state (tests; nothing stored is touched). */
   static reset(): void {
@@ -169,6 +178,7 @@ export class CopypartyService {
     const password = Settings.getString(SettingsKey.copypartyPass) ?? "";
     state.baseUrl = url;
     state.credentials = base64OfUtf8(`${user}:${password}`);
+    shareMediaAuth();
   }
 
   /**
@@ -225,6 +235,7 @@ export class CopypartyService {
     }
     state.baseUrl = normalized;
     state.credentials = credentials;
+    shareMediaAuth();
   }
 
   /** Whether the stored server answers at all (any status). Never fails. */
@@ -494,6 +505,7 @@ export class CopypartyService {
     await Settings.delete(SettingsKey.copypartyPass);
     state.baseUrl = "";
     state.credentials = "";
+    shareMediaAuth();
   }
 
   /**

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualClock, setClock, systemClock } from "../platform/index";
+import { ManualClock, providePlatform, setClock, systemClock } from "../platform/index";
 import { startFreeboxTestBed, trustAuthority, type FreeboxTestBed } from "../../tests/fakes/freebox/test_bed";
 import { testPki } from "../../tests/fakes/freebox/test_pki";
 import { FreeboxClient, FreeboxResponse, hmacSha1Hex } from "./freebox_client";
@@ -211,6 +211,28 @@ describe("FreeboxClient against the stand-in", () => {
     expect(done.statusCode).toBe(0);
     expect(done.success).toBe(false);
     expect(String(done.get("msg"))).toContain("Error: Timeout");
+  });
+
+  it("waits for the body of a reply that started in time, however long it takes", async () => {
+    await bed.client.authentificate();
+    const manual = new ManualClock();
+    setClock(manual);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    providePlatform({
+      freeboxHttp: {
+        async send(request) {
+          request.onResponseStart?.(200);
+          await gate;
+          return { status: 200, headers: {}, body: new TextEncoder().encode('{"success":true}') };
+        },
+      },
+    });
+    const pending = bed.client.fetch("v15/system");
+    await until(() => manual.pending() === 0, "the reply to start");
+    manual.advance(60_000);
+    release();
+    expect((await pending).success).toBe(true);
   });
 
   it("refuses a box whose certificate is not from the configured authority", async () => {

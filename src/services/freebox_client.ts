@@ -206,7 +206,10 @@ export class FreeboxClient {
     return this.#fetch(path, options, repeatsLeft - 1);
   }
 
-  /** Sends one request; gives up when no reply has come within the reply time-out. */
+  /**
+   * Sends one request; gives up when the reply has not started within the reply time-out. Once
+   * the status has arrived the body may take as long as it needs (a whole video, say).
+   */
   #exchange(request: HttpRequest): Promise<HttpResponse> {
     const http = platform("freeboxHttp");
     const controller = new AbortController();
@@ -216,7 +219,10 @@ export class FreeboxClient {
         controller.abort();
         reject(new Error("Timeout"));
       }, FREEBOX_REPLY_TIMEOUT_MS);
-      http.send({ ...request, signal: controller.signal }).then(
+      const onResponseStart = () => {
+        timers.clearTimeout(timer);
+      };
+      http.send({ ...request, signal: controller.signal, onResponseStart }).then(
         (response) => {
           timers.clearTimeout(timer);
           resolve(response);

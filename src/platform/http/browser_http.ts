@@ -215,6 +215,7 @@ export class BrowserHttpClient implements HttpClient {
         cache: "no-store",
       });
       limits.connected();
+      request.onResponseStart?.(response.status);
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
@@ -258,8 +259,14 @@ export class BrowserHttpClient implements HttpClient {
         limits.connected();
         progress?.(event.loaded, event.lengthComputable ? event.total : knownTotal);
       };
+      let started = false;
       xhr.onreadystatechange = () => {
-        if (xhr.readyState >= XHR_HEADERS_RECEIVED) limits.connected();
+        if (xhr.readyState < XHR_HEADERS_RECEIVED) return;
+        limits.connected();
+        if (!started) {
+          started = true;
+          request.onResponseStart?.(xhr.status);
+        }
       };
       xhr.onload = () => {
         limits.controller.signal.removeEventListener("abort", abort);

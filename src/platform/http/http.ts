@@ -43,6 +43,8 @@ export interface HttpRequest {
   readonly signal?: AbortSignal;
   /** Called as body bytes leave; `total` is the body's byte count. */
   readonly onSendProgress?: (sent: number, total: number) => void;
+  /** Called once when the answer's status and headers have arrived, before its body. */
+  readonly onResponseStart?: (status: number) => void;
 }
 
 export interface HttpResponse {

@@ -178,6 +178,7 @@ class Exchange {
     });
     req.on("response", (res) => {
       this.responding = true;
+      this.request.onResponseStart?.(res.statusCode ?? 0);
       this.receive(res);
     });
     void this.writeBody(req, body);
