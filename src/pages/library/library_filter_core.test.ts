@@ -224,6 +224,33 @@ describe("isoText and the order of the index", () => {
     ]);
   });
 
+  it("orders like the date texts themselves, whatever the years and zone kinds", () => {
+    let seed = 12345;
+    const next = (n: number): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % n;
+    };
+    const years = [-5, 0, 812, 1970, 2024, 2024, 2024, 9999, 10_000, 12_345];
+    const rows: IndexRow[] = Array.from({ length: 300 }, (_, i) => ({
+      path: `p${i}`,
+      mimetype: "image/jpeg",
+      record: record(),
+      date: {
+        year: years[next(years.length)] ?? 2024,
+        month: 1 + next(2),
+        day: 1 + next(2),
+        hour: next(2),
+        minute: next(2),
+        second: next(2),
+        millisecond: next(2),
+        isUtc: next(2) === 1,
+      },
+    }));
+    const texts = rows.map((r) => isoText(r.date)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const byPath = new Map(rows.map((r) => [r.path, isoText(r.date)]));
+    expect(buildIndex(role(), rows).map((e) => byPath.get(e.path))).toEqual(texts);
+  });
+
   it("carries the flags and the year of each entry", () => {
     const rows: IndexRow[] = [
       {

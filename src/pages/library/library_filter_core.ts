@@ -169,24 +169,11 @@ export function searchableText(r: IndexRecord | null, d: DateFields): string {
   const mm = pad2(d.month);
   const dd = pad2(d.day);
   const month = MONTH_NAMES[d.month] ?? "";
-  return [
-    r?.name ?? "",
-    r?.model ?? "",
-    r?.description ?? "",
-    r?.detectedText ?? "",
-    y,
-    mm,
-    dd,
-    month,
-    `${y}-${mm}-${dd}`,
-    `${dd}-${mm}-${y}`,
-    `${y}/${mm}/${dd}`,
-    `${dd}/${mm}/${y}`,
-    `${month} ${y}`,
-    `${dd} ${month} ${y}`,
-  ]
-    .join(" ")
-    .toLowerCase();
+  const record = `${r?.name ?? ""} ${r?.model ?? ""} ${r?.description ?? ""} ${r?.detectedText ?? ""}`;
+  const dates =
+    `${y} ${mm} ${dd} ${month} ${y}-${mm}-${dd} ${dd}-${mm}-${y} ${y}/${mm}/${dd} ${dd}/${mm}/${y} ` +
+    `${month} ${y} ${dd} ${month} ${y}`;
+  return `${record} ${dates}`.toLowerCase();
 }
 
 export function searchEntry(row: IndexRow): SearchEntry {
@@ -203,13 +190,32 @@ export function searchEntry(row: IndexRow): SearchEntry {
 }
 
 /**
+ * A number that orders dates as their ISO texts do, for years 0 to 9999 (fixed-width texts, where
+ * a local time sorts just before the same UTC time); null for other years, which sort by text.
+ */
+function dateOrder(d: DateFields): number | null {
+  if (d.year < 0 || d.year > 9999) return null;
+  const days = (d.year * 12 + (d.month - 1)) * 31 + (d.day - 1);
+  const ms = ((days * 24 + d.hour) * 60 + d.minute) * 60_000 + d.second * 1000 + d.millisecond;
+  return ms * 2 + (d.isUtc ? 1 : 0);
+}
+
+/**
  * The page's index: the rows its role admits, oldest first by the ISO text of their date (texts
- * compared code unit by code unit), each turned into its `SearchEntry`.
+ * compared code unit by code unit), each turned into its `SearchEntry`. The texts are compared
+ * through a number where one orders them alike, which keeps the sort of a large catalogue short.
  */
 export function buildIndex(role: LibraryRole, rows: readonly IndexRow[]): SearchEntry[] {
-  const kept: { key: string; row: IndexRow }[] = [];
-  for (const row of rows) if (isMember(role, row.record)) kept.push({ key: isoText(row.date), row });
-  kept.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const kept: { order: number | null; key: string | null; row: IndexRow }[] = [];
+  for (const row of rows)
+    if (isMember(role, row.record)) kept.push({ order: dateOrder(row.date), key: null, row });
+  const text = (k: { key: string | null; row: IndexRow }): string => (k.key ??= isoText(k.row.date));
+  kept.sort((a, b) => {
+    if (a.order !== null && b.order !== null) return a.order - b.order;
+    const ka = text(a);
+    const kb = text(b);
+    return ka < kb ? -1 : ka > kb ? 1 : 0;
+  });
   return kept.map(({ row }) => searchEntry(row));
 }
 

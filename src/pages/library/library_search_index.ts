@@ -39,17 +39,30 @@ export interface IndexSources {
   readonly hasDeviceCopy?: (key: string) => Promise<boolean>;
 }
 
+/** The calendar fields of a date in its own zone kind, read from one `Date`. */
 export function dateFields(d: DateTime): DateFields {
-  return {
-    year: d.year,
-    month: d.month,
-    day: d.day,
-    hour: d.hour,
-    minute: d.minute,
-    second: d.second,
-    millisecond: d.millisecond,
-    isUtc: d.isUtc,
-  };
+  const date = d.toDate();
+  return d.isUtc
+    ? {
+        year: date.getUTCFullYear(),
+        month: date.getUTCMonth() + 1,
+        day: date.getUTCDate(),
+        hour: date.getUTCHours(),
+        minute: date.getUTCMinutes(),
+        second: date.getUTCSeconds(),
+        millisecond: date.getUTCMilliseconds(),
+        isUtc: true,
+      }
+    : {
+        year: date.getFullYear(),
+        month: date.getMonth() + 1,
+        day: date.getDate(),
+        hour: date.getHours(),
+        minute: date.getMinutes(),
+        second: date.getSeconds(),
+        millisecond: date.getMilliseconds(),
+        isUtc: false,
+      };
 }
 
 export function indexRecord(r: PhotoEntry): IndexRecord {
