@@ -9,11 +9,9 @@ import { join } from "node:path";
 import { createMediaProbe } from "../../src/platform/media/media_probe";
 import { ManualClock, providePlatform, setClock, systemClock } from "../../src/platform/index";
 import type { HttpClient, MediaProbe } from "../../src/platform/index";
-import { CopypartyService } from "../../src/services/copyparty_service";
-import { readDeviceCopy } from "../../src/services/download_service";
+import { configureOcr } from "../../src/main/start";
 import { OcrService } from "../../src/services/ocr_service";
-import { PhotoStore } from "../../src/services/photo_store";
-import { detectBackend, SettingsKey } from "../../src/services/settings";
+import { SettingsKey } from "../../src/services/settings";
 import { SimDevice, startDevice, stopAll } from "../devices/device_harness";
 import { RecordingThumbnailer } from "../fakes/media/recording_thumbnailer";
 import { ThumbnailKind, startCopypartyStandIn, type StandIn } from "../fakes/copyparty/stand_in";
@@ -60,13 +58,7 @@ export async function startMediaApp(
   const thumbnailer = new RecordingThumbnailer(fs);
   providePlatform({ boxFs: fs, media: options.media ?? createMediaProbe({ name: "node" }), thumbnailer });
   OcrService.reset();
-  OcrService.configure({
-    getRecord: (path) => PhotoStore.get(path),
-    saveDetectedText: (path, text) => PhotoStore.update(path, { detectedText: text }),
-    backend: detectBackend,
-    getThumbnail: (path) => CopypartyService.getThumbnail(path),
-    readLocalFile: readDeviceCopy,
-  });
+  configureOcr();
   return {
     device,
     clock,
