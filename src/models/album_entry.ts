@@ -12,11 +12,12 @@ export interface AlbumEntryInit {
  * (`PhotoEntry.albums`), never here.
  */
 export class AlbumEntry extends StoredObject {
-  name: string;
-  createdAt: DateTime;
-  description: string | null;
+  // Declared, not defined: the constructor assigns every field.
+  declare name: string;
+  declare createdAt: DateTime;
+  declare description: string | null;
   /** The album card's image bytes. */
-  cover: Uint8Array | null;
+  declare cover: Uint8Array | null;
 
   constructor(init: AlbumEntryInit) {
     super();

@@ -39,35 +39,37 @@ export interface PhotoEntryInit {
  * three-valued in storage and only ever tested for true.
  */
 export class PhotoEntry extends StoredObject {
-  path: string;
-  name: string;
-  date: DateTime;
-  size: number;
-  description: string | null;
-  mimetype: string | null;
-  duration: number | null;
-  detectedText: string | null;
-  albums: string[] | null;
-  hidden: boolean | null;
-  deletedAt: DateTime | null;
-  favorite: boolean | null;
-  latitude: number | null;
-  longitude: number | null;
-  brand: string | null;
-  model: string | null;
-  height: number | null;
-  width: number | null;
-  iso: number | null;
-  focalLength: number | null;
-  exposure: number | null;
-  aperture: number | null;
-  shutterSpeed: number | null;
-  displayDate: DateTime | null;
-  localPath: string | null;
-  isScreenshot: boolean | null;
-  editedFrom: string | null;
-  isOldVersion: boolean | null;
-  displayDateChangedAt: DateTime | null;
+  // Declared, not defined: the constructor assigns every field, and class-field definitions
+  // would first define all 29 as undefined (a measurable cost when a catalogue opens).
+  declare path: string;
+  declare name: string;
+  declare date: DateTime;
+  declare size: number;
+  declare description: string | null;
+  declare mimetype: string | null;
+  declare duration: number | null;
+  declare detectedText: string | null;
+  declare albums: string[] | null;
+  declare hidden: boolean | null;
+  declare deletedAt: DateTime | null;
+  declare favorite: boolean | null;
+  declare latitude: number | null;
+  declare longitude: number | null;
+  declare brand: string | null;
+  declare model: string | null;
+  declare height: number | null;
+  declare width: number | null;
+  declare iso: number | null;
+  declare focalLength: number | null;
+  declare exposure: number | null;
+  declare aperture: number | null;
+  declare shutterSpeed: number | null;
+  declare displayDate: DateTime | null;
+  declare localPath: string | null;
+  declare isScreenshot: boolean | null;
+  declare editedFrom: string | null;
+  declare isOldVersion: boolean | null;
+  declare displayDateChangedAt: DateTime | null;
 
   constructor(init: PhotoEntryInit) {
     super();

@@ -11,8 +11,15 @@ export const keySlot: unique symbol = Symbol("key");
  * box and key at a time: to copy data to another box, build a new record.
  */
 export abstract class StoredObject {
-  [boxSlot]: Box | null = null;
-  [keySlot]: BoxKey | null = null;
+  // Assigned in the constructor rather than defined as class fields: records are built by the
+  // hundred thousand when a box opens, and plain assignments are the cheaper way to do it.
+  declare [boxSlot]: Box | null;
+  declare [keySlot]: BoxKey | null;
+
+  constructor() {
+    this[boxSlot] = null;
+    this[keySlot] = null;
+  }
 
   /** The box holding this record, or null before it is put or after it is deleted. */
   get box(): Box | null {
