@@ -8,6 +8,8 @@ import type { BoxFs } from "../store/box_fs";
 import type { CredentialStore } from "./credentials/credentials";
 import type { MediaProbe } from "./media/media";
 import type { Thumbnailer } from "./media/thumbnailer";
+import type { ImageCompressor } from "./media/image_compressor";
+import type { Haptics } from "./haptics/haptics";
 import type { WebSocketConnector } from "./websocket/websocket";
 import type { NameLookup } from "./net/online_probe";
 import type { Device } from "./device/device";
@@ -16,6 +18,8 @@ export * from "./http/http";
 export * from "./credentials/credentials";
 export * from "./media/media";
 export * from "./media/thumbnailer";
+export * from "./media/image_compressor";
+export * from "./haptics/haptics";
 export * from "./websocket/websocket";
 export * from "./net/online_probe";
 export type { Device } from "./device/device";
@@ -34,6 +38,10 @@ export interface PlatformServices {
   media: MediaProbe;
   /** Still pictures of videos for grid tiles (Freebox previews). */
   thumbnailer: Thumbnailer;
+  /** Small WebP copies of pictures for grid tiles. */
+  imageCompressor: ImageCompressor;
+  /** Short vibrations confirming a gesture. */
+  haptics: Haptics;
   /** HTTPS to the Freebox's API domain, verified against the trust anchors configured for the box. */
   freeboxHttp: HttpClient;
   /** WebSockets to the Freebox (its upload channel), verified against the same trust anchors. */

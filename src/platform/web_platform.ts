@@ -14,6 +14,8 @@ import { BrowserNameLookup } from "./net/web_online_probe";
 import { BrowserDevice } from "./device/device";
 import { createWebMediaProbe } from "./media/web_media_probe";
 import { createWebThumbnailer } from "./media/web_thumbnailer";
+import { createWebImageCompressor } from "./media/web_image_compressor";
+import { WebHaptics } from "./haptics/haptics";
 import { registerServiceWorker } from "./service_worker/register";
 
 export interface WebPlatformInfo {
@@ -43,6 +45,8 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
     device: new BrowserDevice(),
     media: createWebMediaProbe(),
     thumbnailer: createWebThumbnailer(boxFs),
+    imageCompressor: createWebImageCompressor(),
+    haptics: new WebHaptics(),
   });
   void askForPersistentStorage();
   if (options.serviceWorker !== false) void registerServiceWorker();

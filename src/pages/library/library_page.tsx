@@ -1,41 +1,424 @@
-import { useEffect } from "react";
-import { IonContent } from "@ionic/react";
-import { settingsOutline } from "ionicons/icons";
-import { showTabBar } from "../../services/app_state";
-import { useNavigation } from "../../hooks/navigation";
+/**
+ * `LibraryPage`: the grid of the user's photos and videos, in five roles chosen by its parameters
+ * (library tab, built-in collection, user album, search results, picker). The rules live in
+ * library_page_state; this component only wires events to them. Every repaint after a wait first
+ * checks the page's lifetime signal, so a closed page never repaints.
+ */
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { add, imageOutline, settingsOutline } from "ionicons/icons";
+import { Album } from "../../models/album";
+import { ImpactStyle, log } from "../../platform/index";
+import { NavigationContext } from "../../hooks/navigation";
+import { useLifetimeSignal } from "../../hooks/use_lifetime_signal";
+import { useObservable } from "../../hooks/use_observable";
+import { useScreenState } from "../../hooks/use_screen_state";
+import { connectedToInternet, showTabBar, tabBarHeight } from "../../services/app_state";
+import { Observable } from "../../utils/observable";
 import { BlurredAppBar } from "../../widgets/blurred_app_bar";
 import { Button } from "../../widgets/button";
+import { MyDialog } from "../../widgets/dialog";
+import { ScrollController } from "../../widgets/scroll_controller";
 import { SettingsPage } from "../settings/settings_page";
+import type { LibraryRole, SearchEntry } from "./library_filter_core";
+import { LibraryGrid, type LibraryGridHandle } from "./library_grid";
+import {
+  appBarView,
+  atTopChanged,
+  BODY_TEXTS,
+  BodyKind,
+  bodyKind,
+  daysLeft,
+  galleryLoaded,
+  heroPrefixOf,
+  isCellSelected,
+  jumpsToEnd,
+  LeadAction,
+  leaveSelectMode,
+  loadFinished,
+  pullIndicatorView,
+  pullUpdate,
+  refreshEnded,
+  refreshStarted,
+  removeLocally,
+  scrollEnded,
+  selectedKeys,
+  tapSelects,
+  toggleSelected,
+  toggleSelectMode,
+  initialLibraryState,
+  type LibraryPageParams,
+} from "./library_page_state";
+import { LibraryServicesContext, type PageFilter } from "./library_services";
+import { countSelected } from "./library_values";
+import { _MediaTile } from "./media_tile";
+import { PlainViewer } from "./plain_viewer";
+import { PullIndicator } from "./pull_indicator";
+import { SelectPhotosSheet } from "./select_photos_sheet";
+import { UploadRingPlaceholder } from "./upload_placeholder";
+import "./library.css";
 
-/** Stand-in for the photo grid until it lands: its title, and the way to the settings. */
-export function LibraryPage() {
-  const navigation = useNavigation();
-  useEffect(() => {
-    showTabBar.value = true;
-    return () => {
-      showTabBar.value = true;
-    };
+export interface LibraryPageProps {
+  selectionMode?: boolean;
+  /** Told after every tap on a picker page: the selected keys, and the first one's bytes. */
+  onSelectionChanged?: (keys: string[], bytes: Uint8Array | null) => void;
+  albumName?: string | null;
+  album?: Album;
+  query?: string;
+}
+
+/** The text shown by the "+" of the library tab until the gallery import lands. */
+const IMPORT_PENDING_TEXT = "This feature is not available yet, but will be coming soon!";
+
+export function LibraryPage(props: LibraryPageProps) {
+  const params: LibraryPageParams = {
+    selectionMode: props.selectionMode ?? false,
+    albumName: props.albumName ?? null,
+    album: props.album ?? Album.none,
+    query: props.query ?? "",
+  };
+  const { onSelectionChanged } = props;
+  const services = useContext(LibraryServicesContext);
+  const navigation = useContext(NavigationContext);
+  const lifetime = useLifetimeSignal();
+  const [state, update, read] = useScreenState(initialLibraryState);
+  const connected = useObservable(connectedToInternet);
+  const barHeight = useObservable(tabBarHeight);
+  const tabBarShown = useObservable(showTabBar);
+  const scrollController = useMemo(() => new ScrollController(), []);
+  const isDragging = useMemo(() => new Observable<boolean>(false), []);
+  const grid = useRef<LibraryGridHandle | null>(null);
+  const searchIndex = useRef<readonly SearchEntry[]>([]);
+  const filter = useRef<PageFilter | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [importNotice, setImportNotice] = useState(false);
+
+  // The latest parameters, for work that outlives the render that started it.
+  const latest = useRef({ params, onSelectionChanged });
+  latest.current = { params, onSelectionChanged };
+
+  const role = (): LibraryRole => {
+    const p = latest.current.params;
+    return { album: p.album, albumName: p.albumName, query: p.query };
+  };
+
+  const pageFilter = (): PageFilter => {
+    filter.current ??= services.createFilter();
+    return filter.current;
+  };
+
+  const buildSearchIndex = async () => {
+    const index = await services.buildSearchIndex(role());
+    if (!lifetime().aborted) searchIndex.current = index;
+  };
+
+  const applyFilter = async () => {
+    const outcome = await pageFilter().filter(searchIndex.current, latest.current.params.query);
+    if (outcome.stale || lifetime().aborted) return;
+    update((s) => galleryLoaded(s, outcome.gallery));
+  };
+
+  const refresh = useCallback(async () => {
+    await buildSearchIndex();
+    if (lifetime().aborted) return;
+    await applyFilter();
+    // `applyFilter` repaints with the new gallery when the page is still shown.
   }, []);
-  return (
-    <div className="ion-page" data-testid="library.page">
-      <BlurredAppBar
-        title="Library"
-        testId="library"
-        actions={
-          <Button.iconOnly
-            icon={settingsOutline}
-            ariaLabel="Settings"
-            testId="library.settings"
-            padding={8}
-            onClick={() => {
-              navigation.push(<SettingsPage />);
-            }}
-          />
-        }
+
+  // Start and end of the page.
+  useEffect(() => {
+    const signal = lifetime();
+    const frame = requestAnimationFrame(() => {
+      if (!signal.aborted && scrollController.hasSinglePosition) {
+        update((s) => atTopChanged(s, scrollController.offset));
+      }
+    });
+    showTabBar.value = true;
+    void (async () => {
+      try {
+        await buildSearchIndex();
+        if (signal.aborted) return;
+        await applyFilter();
+      } catch (error) {
+        log(`Library load failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      if (signal.aborted) return;
+      const loaded = update(loadFinished);
+      if (jumpsToEnd(loaded, latest.current.params.query)) {
+        requestAnimationFrame(() => {
+          if (!signal.aborted) grid.current?.jumpToEnd();
+        });
+      }
+    })();
+    return () => {
+      cancelAnimationFrame(frame);
+      filter.current?.dispose();
+      filter.current = null;
+      update((s) => leaveSelectMode(s));
+      requestAnimationFrame(() => {
+        showTabBar.value = true;
+      });
+    };
+    // Runs once per page: the load reads the parameters through `latest`.
+  }, []);
+
+  // A new search text filters the index again; the index is not rebuilt.
+  const filteredQuery = useRef(params.query);
+  useEffect(() => {
+    if (filteredQuery.current === params.query) return;
+    filteredQuery.current = params.query;
+    applyFilter().catch((error: unknown) => {
+      log(`Library filter failed: ${String(error)}`);
+    });
+  }, [params.query]);
+
+  const heroPrefix = heroPrefixOf(params.query);
+
+  /**
+   * Drops items from the grid without a reload. The cell menu and the bulk toolbar of the item
+   * actions take it; positions are read from the gallery as it is when this runs.
+   */
+  const _removeLocally = (positions: readonly number[]) => {
+    update((s) => removeLocally(s, positions));
+  };
+
+  const openViewer = (position: number) => {
+    const gallery = read().gallery;
+    if (gallery === null || navigation === null) return;
+    // Releases the search field's focus, so the keyboard does not cover the viewer.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    navigation.push(
+      <PlainViewer
+        paths={gallery.paths}
+        mimetypes={gallery.mimetypes}
+        index={position}
+        isTrash={latest.current.params.album === Album.trash}
+        heroPrefix={heroPrefix}
+        onClosed={() => {
+          refresh().catch((error: unknown) => {
+            log(`Library refresh failed: ${String(error)}`);
+          });
+        }}
+      />,
+    );
+  };
+
+  const onTap = async (position: number) => {
+    if (isDragging.value) return;
+    const p = latest.current.params;
+    if (!tapSelects(p, read())) {
+      openViewer(position);
+      return;
+    }
+    const next = update((s) => toggleSelected(s, position));
+    const keys = selectedKeys(next);
+    const callback = latest.current.onSelectionChanged;
+    if (callback !== undefined) {
+      let bytes: Uint8Array | null = null;
+      const first = next.selected[0];
+      if (first !== undefined && keys[0] !== undefined) {
+        bytes = await services.selectionBytes(keys[0], next.gallery?.mimetypes[first] ?? "");
+      }
+      callback(keys, bytes);
+    }
+    countSelected.value = next.selected.length;
+  };
+
+  const tapRef = useRef(onTap);
+  tapRef.current = onTap;
+  const stableTap = useCallback((position: number) => {
+    tapRef.current(position).catch((error: unknown) => {
+      log(`Library tap failed: ${String(error)}`);
+    });
+  }, []);
+
+  const triggerPullRefresh = async () => {
+    const started = refreshStarted(read());
+    if (started === null) return;
+    update(() => started);
+    services.impact(ImpactStyle.medium);
+    const signal = lifetime();
+    try {
+      await services.syncCatalogue();
+      await refresh();
+    } catch (error) {
+      log(`Library refresh failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      if (!signal.aborted) update(refreshEnded);
+    }
+  };
+
+  const onPull = useCallback((offset: number, maxExtent: number) => {
+    const outcome = pullUpdate(read(), offset, maxExtent);
+    update(() => outcome.state);
+    if (outcome.trigger) void triggerPullRefresh();
+  }, []);
+  const onPullEnd = useCallback(() => {
+    update(scrollEnded);
+  }, [update]);
+  const onOffset = useCallback(
+    (offset: number) => {
+      update((s) => atTopChanged(s, offset));
+    },
+    [update],
+  );
+
+  const gallery = state.gallery;
+  const now = services.now();
+  const renderCell = (index: number) => {
+    const path = gallery?.paths[index] ?? "";
+    const mimetype = gallery?.mimetypes[index] ?? "";
+    const record = services.cellRecord(path);
+    const isVideo = mimetype.startsWith("video/");
+    return (
+      <_MediaTile
+        path={path}
+        mimetype={mimetype}
+        position={index}
+        selected={isCellSelected(params, state, index)}
+        isVideo={isVideo}
+        isFavorite={record?.favorite === true}
+        isTrash={params.album === Album.trash}
+        daysLeft={daysLeft(record?.deletedAt ?? null, now)}
+        duration={isVideo ? (record?.duration ?? null) : null}
+        onTap={stableTap}
+        heroPrefix={heroPrefix}
       />
-      <IonContent className="ion-padding">
-        <p>Your photos will show here.</p>
-      </IonContent>
+    );
+  };
+
+  const bar = appBarView(params, state, connected);
+  const kind = bodyKind(state);
+  const indicator = pullIndicatorView(params.query, state);
+
+  return (
+    <div
+      className="ion-page library-page"
+      data-testid="library.page"
+      data-role={
+        params.selectionMode ? "picker" : params.query !== "" ? "search" : (params.albumName ?? params.album)
+      }
+      data-loading={state.isLoading}
+      data-select-mode={state.selectMode}
+      data-at-top={state.isAtTop}
+    >
+      {bar !== null ? (
+        <div className="library-app-bar">
+          <BlurredAppBar
+            title={bar.title}
+            subtitle={bar.subtitle}
+            back={bar.back}
+            testId="library"
+            scrollController={scrollController}
+            isAtTop={state.isAtTop}
+            onBack={() => {
+              update(leaveSelectMode);
+              showTabBar.value = true;
+              navigation?.pop();
+            }}
+            actions={
+              <div className="library-actions">
+                {bar.uploadRing ? <UploadRingPlaceholder /> : null}
+                <span className="library-gap-15" />
+                {bar.lead === LeadAction.settings ? (
+                  <Button.iconOnly
+                    icon={settingsOutline}
+                    ariaLabel="Settings"
+                    testId="library.settings"
+                    padding={8}
+                    onClick={() => {
+                      navigation?.push(<SettingsPage />);
+                    }}
+                  />
+                ) : null}
+                {bar.lead === LeadAction.spacer ? <span className="library-lead-spacer" /> : null}
+                {bar.add ? (
+                  <>
+                    <span className="library-gap-10" />
+                    <Button.iconOnly
+                      icon={add}
+                      ariaLabel="Add"
+                      testId="library.add"
+                      padding={8}
+                      onClick={() => {
+                        if (latest.current.params.albumName !== null) {
+                          countSelected.value = 0;
+                          setSheetOpen(true);
+                        } else setImportNotice(true);
+                      }}
+                    />
+                  </>
+                ) : null}
+                <span className="library-gap-10" />
+                <Button
+                  label={bar.selectLabel}
+                  enabled={bar.selectEnabled}
+                  testId="library.select"
+                  className="library-select"
+                  onClick={() => {
+                    showTabBar.value = !showTabBar.value;
+                    update(toggleSelectMode);
+                  }}
+                />
+              </div>
+            }
+          />
+        </div>
+      ) : null}
+      <div className="library-body" data-testid="library.body" data-body={kind}>
+        {kind === BodyKind.loading ? (
+          <div className="library-centre">
+            <IonSpinner />
+            <div className="library-gap-v10" />
+            <div data-testid="library.message">{BODY_TEXTS.loading}</div>
+          </div>
+        ) : null}
+        {kind === BodyKind.error ? (
+          <div className="library-centre" data-testid="library.message">
+            {BODY_TEXTS.error}
+          </div>
+        ) : null}
+        {kind === BodyKind.empty ? (
+          <div className="library-centre">
+            <IonIcon icon={imageOutline} className="library-empty-icon" aria-hidden="true" />
+            <div className="library-gap-v5" />
+            <div data-testid="library.message">{BODY_TEXTS.empty}</div>
+          </div>
+        ) : null}
+        {kind === BodyKind.grid && gallery !== null ? (
+          <>
+            <LibraryGrid
+              ref={grid}
+              gallery={gallery}
+              tabBarHeight={barHeight}
+              scrollController={scrollController}
+              onOffset={onOffset}
+              onPull={onPull}
+              onPullEnd={onPullEnd}
+              renderCell={renderCell}
+            />
+            <PullIndicator view={indicator} bottomInset={tabBarShown ? barHeight : 0} />
+          </>
+        ) : null}
+      </div>
+      {sheetOpen && params.albumName !== null ? (
+        <SelectPhotosSheet
+          albumName={params.albumName}
+          onClose={() => {
+            setSheetOpen(false);
+          }}
+          onAdded={refresh}
+        />
+      ) : null}
+      {importNotice ? (
+        <MyDialog
+          message={IMPORT_PENDING_TEXT}
+          testId="library.importNotice"
+          onCancel={() => {
+            setImportNotice(false);
+          }}
+        />
+      ) : null}
     </div>
   );
 }

@@ -1,0 +1,268 @@
+/**
+ * The virtualised grid of a library page: one scroll view whose content is as tall as every row,
+ * with only the rows near the viewport built. It reports its scroll position (the app bar and the
+ * page's at-top flag follow it) and the pull past its end (see pull_gesture).
+ */
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import type { ScrollController } from "../../widgets/scroll_controller";
+import { cellOffset, columnsFor, gridGeometry, visibleRows, type GridGeometry } from "./grid_layout";
+import type { GalleryData } from "./library_page_state";
+import { isAtEnd, PullGesture, WHEEL_IDLE_MS } from "./pull_gesture";
+
+export interface LibraryGridHandle {
+  /** Scrolls, without animation, to the end (the newest items). */
+  jumpToEnd(): void;
+}
+
+export interface LibraryGridProps {
+  gallery: GalleryData;
+  tabBarHeight: number;
+  scrollController: ScrollController;
+  /** The scroll offset after each scroll. */
+  onOffset: (offset: number) => void;
+  /** The pull past the end: the offset beyond the maximum extent, and that extent. */
+  onPull: (offset: number, maxExtent: number) => void;
+  /** The finger left (or the wheel went still). */
+  onPullEnd: () => void;
+  /** Builds cell `index` (a tile), `size` pixels square. */
+  renderCell: (index: number) => ReactNode;
+  testId?: string;
+}
+
+/** The safe-area inset at the top, read from CSS (there is no script API for it). */
+function useSafeTop(): [number, (element: HTMLDivElement | null) => void] {
+  const [top, setTop] = useState(0);
+  const ref = useCallback((element: HTMLDivElement | null) => {
+    if (element === null) return;
+    setTop(Number.parseFloat(getComputedStyle(element).paddingTop) || 0);
+  }, []);
+  return [top, ref];
+}
+
+function useLandscape(): boolean {
+  const query = "(orientation: landscape)";
+  const [landscape, setLandscape] = useState(() => window.matchMedia(query).matches);
+  useEffect(() => {
+    const media = window.matchMedia(query);
+    const onChange = () => {
+      setLandscape(media.matches);
+    };
+    media.addEventListener("change", onChange);
+    return () => {
+      media.removeEventListener("change", onChange);
+    };
+  }, []);
+  return landscape;
+}
+
+interface Viewport {
+  readonly width: number;
+  readonly height: number;
+}
+
+const Cells = memo(function Cells({
+  geometry,
+  first,
+  end,
+  count,
+  renderCell,
+  paths,
+}: {
+  geometry: GridGeometry;
+  first: number;
+  end: number;
+  count: number;
+  renderCell: (index: number) => ReactNode;
+  paths: readonly string[];
+}) {
+  const cells: ReactNode[] = [];
+  const seen = new Set<string>();
+  const from = first * geometry.columns;
+  const to = Math.min(count, end * geometry.columns);
+  for (let i = from; i < to; i++) {
+    const path = paths[i] ?? "";
+    // Keyed by the item, so a tile keeps its state when the list around it changes; a key listed
+    // twice gets its position added to stay unique.
+    const key = seen.has(path) ? `${path}\u0000${i}` : path;
+    seen.add(path);
+    const { x, y } = cellOffset(geometry, i);
+    cells.push(
+      <div
+        key={key}
+        className="library-grid-cell"
+        style={{
+          width: geometry.cellSize,
+          height: geometry.cellSize,
+          transform: `translate3d(${x}px, ${y}px, 0)`,
+        }}
+      >
+        {renderCell(i)}
+      </div>,
+    );
+  }
+  return <>{cells}</>;
+});
+
+export const LibraryGrid = forwardRef<LibraryGridHandle, LibraryGridProps>(
+  function LibraryGrid(props, handle) {
+    const { gallery, tabBarHeight, scrollController, onOffset, onPull, onPullEnd, renderCell } = props;
+    const scroller = useRef<HTMLDivElement | null>(null);
+    const content = useRef<HTMLDivElement | null>(null);
+    const [viewport, setViewport] = useState<Viewport>({ width: 0, height: 0 });
+    const [window_, setWindow] = useState({ first: 0, end: 0 });
+    const [safeTop, safeTopProbe] = useSafeTop();
+    const landscape = useLandscape();
+    const count = gallery.paths.length;
+
+    const geometry = useMemo(
+      () =>
+        gridGeometry({ width: viewport.width, columns: columnsFor(landscape), count, safeTop, tabBarHeight }),
+      [viewport.width, landscape, count, safeTop, tabBarHeight],
+    );
+
+    const latest = useRef({ geometry, viewport, onOffset, onPull, onPullEnd });
+    latest.current = { geometry, viewport, onOffset, onPull, onPullEnd };
+
+    const updateWindow = useCallback(() => {
+      const element = scroller.current;
+      if (element === null) return;
+      const { geometry: g, viewport: v } = latest.current;
+      const next = visibleRows(g, element.scrollTop, v.height);
+      setWindow((current) => (current.first === next.first && current.end === next.end ? current : next));
+    }, []);
+
+    useLayoutEffect(() => {
+      const element = scroller.current;
+      if (element === null) return;
+      const measure = () => {
+        setViewport((current) =>
+          current.width === element.clientWidth && current.height === element.clientHeight
+            ? current
+            : { width: element.clientWidth, height: element.clientHeight },
+        );
+      };
+      measure();
+      const observer = new ResizeObserver(measure);
+      observer.observe(element);
+      return () => {
+        observer.disconnect();
+      };
+    }, []);
+
+    useLayoutEffect(updateWindow, [geometry, viewport, updateWindow]);
+
+    useEffect(() => scrollController.attach(), [scrollController]);
+
+    useImperativeHandle(
+      handle,
+      () => ({
+        jumpToEnd() {
+          const element = scroller.current;
+          if (element === null) return;
+          element.scrollTop = element.scrollHeight;
+          updateWindow();
+        },
+      }),
+      [updateWindow],
+    );
+
+    // Touch and wheel input for the pull past the end; passive, so scrolling never waits for it.
+    useEffect(() => {
+      const element = scroller.current;
+      if (element === null) return;
+      const gesture = new PullGesture();
+      let wheelTimer: ReturnType<typeof setTimeout> | null = null;
+      const maxExtent = () => Math.max(0, element.scrollHeight - element.clientHeight);
+      const atEnd = () => isAtEnd(element.scrollTop, maxExtent());
+      const show = (overscroll: number) => {
+        if (content.current !== null) {
+          // The content follows the finger at once; only its return to rest is animated.
+          content.current.style.transition = "none";
+          content.current.style.transform = overscroll > 0 ? `translate3d(0, ${-overscroll}px, 0)` : "";
+        }
+        if (overscroll > 0) latest.current.onPull(maxExtent() + overscroll, maxExtent());
+      };
+      const end = () => {
+        const pulled = gesture.overscroll > 0;
+        gesture.touchEnd();
+        if (content.current !== null) {
+          content.current.style.transition = "";
+          content.current.style.transform = "";
+        }
+        if (pulled) latest.current.onPullEnd();
+      };
+      const onTouchStart = (event: TouchEvent) => {
+        const touch = event.touches[0];
+        if (touch === undefined || event.touches.length > 1) return;
+        gesture.touchStart(touch.clientY, atEnd());
+      };
+      const onTouchMove = (event: TouchEvent) => {
+        const touch = event.touches[0];
+        if (touch === undefined || event.touches.length > 1) return;
+        show(gesture.touchMove(touch.clientY, atEnd()));
+      };
+      const onWheel = (event: WheelEvent) => {
+        show(gesture.wheel(event.deltaY, atEnd()));
+        if (wheelTimer !== null) clearTimeout(wheelTimer);
+        wheelTimer = setTimeout(end, WHEEL_IDLE_MS);
+      };
+      element.addEventListener("touchstart", onTouchStart, { passive: true });
+      element.addEventListener("touchmove", onTouchMove, { passive: true });
+      element.addEventListener("touchend", end, { passive: true });
+      element.addEventListener("touchcancel", end, { passive: true });
+      element.addEventListener("wheel", onWheel, { passive: true });
+      return () => {
+        if (wheelTimer !== null) clearTimeout(wheelTimer);
+        element.removeEventListener("touchstart", onTouchStart);
+        element.removeEventListener("touchmove", onTouchMove);
+        element.removeEventListener("touchend", end);
+        element.removeEventListener("touchcancel", end);
+        element.removeEventListener("wheel", onWheel);
+      };
+    }, []);
+
+    const ns = props.testId ?? "library";
+    return (
+      <div
+        ref={scroller}
+        className="library-grid"
+        data-testid={`${ns}.grid`}
+        data-columns={geometry.columns}
+        onScroll={(event) => {
+          const offset = event.currentTarget.scrollTop;
+          scrollController.update(offset);
+          latest.current.onOffset(offset);
+          updateWindow();
+        }}
+      >
+        <div ref={safeTopProbe} className="library-safe-top-probe" aria-hidden="true" />
+        {/* Always a little taller than the view, so that even a short grid scrolls and can be pulled. */}
+        <div
+          ref={content}
+          className="library-grid-content"
+          style={{ height: Math.max(geometry.contentHeight, viewport.height + 1) }}
+        >
+          <Cells
+            geometry={geometry}
+            first={window_.first}
+            end={window_.end}
+            count={count}
+            renderCell={renderCell}
+            paths={gallery.paths}
+          />
+        </div>
+      </div>
+    );
+  },
+);

@@ -1,0 +1,75 @@
+/**
+ * What the library page and its tiles call outside themselves, gathered in one object that a
+ * React context hands down. The app uses the real services; benchmarks and browser test pages
+ * replace single entries (a catalogue of 100,000 items without a server, instant thumbnails).
+ */
+import { createContext } from "react";
+import { clock, hasPlatform, log, platform, type ImpactStyle } from "../../platform/index";
+import { readDeviceCopy } from "../../services/download_service";
+import { PhotoStore } from "../../services/photo_store";
+import type { DateTime } from "../../store/index";
+import { syncCatalogue } from "../../utils/requests/catalogue_sync";
+import { fetchImageBytes } from "../../utils/requests/media_bytes";
+import { LibraryFilter, type FilterOutcome } from "./library_filter_client";
+import type { LibraryRole, SearchEntry } from "./library_filter_core";
+import { buildSearchIndex } from "./library_search_index";
+import { loadThumb } from "./thumb_loader";
+
+/** The filter of one page: the last call's result wins, earlier ones come back stale. */
+export interface PageFilter {
+  filter(index: readonly SearchEntry[], query: string): Promise<FilterOutcome>;
+  dispose(): void;
+}
+
+/** What a cell shows of its item's record. */
+export interface CellRecord {
+  readonly favorite: boolean;
+  readonly deletedAt: DateTime | null;
+  readonly duration: number | null;
+}
+
+export interface LibraryServices {
+  buildSearchIndex(role: LibraryRole): Promise<readonly SearchEntry[]>;
+  createFilter(): PageFilter;
+  loadThumb(path: string, mimetype: string): Promise<Uint8Array | null>;
+  /** The record facts a cell draws; null for an item the server lists without a record. */
+  cellRecord(path: string): CellRecord | null;
+  /** The bytes a picker hands on with the first selected item: its device copy, else a preview. */
+  selectionBytes(key: string, mimetype: string): Promise<Uint8Array | null>;
+  addToAlbum(albumName: string, key: string): Promise<void>;
+  syncCatalogue(): Promise<void>;
+  /** A haptic impact, where the device has one. */
+  impact(style: ImpactStyle): void;
+  now(): number;
+}
+
+export const appLibraryServices: LibraryServices = {
+  buildSearchIndex: (role) => buildSearchIndex(role),
+  createFilter: () => new LibraryFilter(),
+  loadThumb,
+  cellRecord(path) {
+    if (!PhotoStore.isInitialised) return null;
+    const record = PhotoStore.get(path);
+    if (record === null) return null;
+    return { favorite: record.favorite === true, deletedAt: record.deletedAt, duration: record.duration };
+  },
+  async selectionBytes(key, mimetype) {
+    const local = PhotoStore.isInitialised ? await readDeviceCopy(PhotoStore.get(key)?.localPath) : null;
+    return local ?? (await fetchImageBytes(key, mimetype));
+  },
+  addToAlbum: (albumName, key) => PhotoStore.addToAlbum(albumName, key),
+  syncCatalogue: () => syncCatalogue(),
+  impact(style) {
+    if (!hasPlatform("haptics")) return;
+    const haptics = platform("haptics");
+    if (!haptics.available) return;
+    try {
+      haptics.impact(style);
+    } catch (error) {
+      log(`Haptic impact failed: ${String(error)}`);
+    }
+  },
+  now: () => clock().now(),
+};
+
+export const LibraryServicesContext = createContext<LibraryServices>(appLibraryServices);

@@ -1,0 +1,263 @@
+/**
+ * One cell of the library grid: the item's thumbnail with its badges (duration, favourite, days
+ * left, selection mark). The tile loads its thumbnail once, through `_thumbCache`; it hands taps
+ * and long presses back to the page, which owns every action.
+ */
+import { memo, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { createPortal } from "react-dom";
+import { IonIcon } from "@ionic/react";
+import { checkmarkCircle, heart, playCircle } from "ionicons/icons";
+import { log } from "../../platform/index";
+import { heroTag } from "./library_page_state";
+import { LibraryServicesContext } from "./library_services";
+import { daysLeftText, durationText } from "./media_tile_view";
+import { _thumbCache } from "./thumb_loader";
+import { acquireUrl, peekUrl, releaseUrl } from "./thumb_urls";
+
+/** A press held this long opens the cell's menu. */
+export const LONG_PRESS_MS = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+const PRESS_SLOP_PX = 10;
+
+export interface MediaTileProps {
+  path: string;
+  mimetype: string;
+  selected: boolean;
+  isVideo: boolean;
+  isFavorite: boolean;
+  isTrash: boolean;
+  daysLeft: number | null;
+  /** The record's duration in whole seconds, for a video's badge. */
+  duration: number | null;
+  /** The grid position, handed back with a tap. */
+  position: number;
+  onTap: (position: number) => void;
+  /** Builds the cell's context menu; `close` closes it. None: a long press does nothing. */
+  menuBuilder?: ((close: () => void) => ReactNode) | undefined;
+  heroPrefix: string;
+}
+
+/** The thumbnail bytes: from the cache at once, else loaded once and kept in the cache. */
+function useThumbnail(path: string, mimetype: string): Uint8Array | null {
+  const services = useContext(LibraryServicesContext);
+  const [bytes, setBytes] = useState<Uint8Array | null>(() => _thumbCache().get(path));
+  useEffect(() => {
+    if (bytes !== null) return;
+    let shown = true;
+    services.loadThumb(path, mimetype).then(
+      (result) => {
+        // A tile that left the screen still fills the cache for the next one.
+        if (result !== null) _thumbCache().put(path, result);
+        if (shown && result !== null) setBytes(result);
+      },
+      (error: unknown) => {
+        log(`Thumbnail of ${path} failed: ${String(error)}`);
+      },
+    );
+    return () => {
+      shown = false;
+    };
+    // The tile is keyed by its path, so it loads once and never again for changed parameters.
+  }, []);
+  return bytes;
+}
+
+function useObjectUrl(bytes: Uint8Array | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    if (bytes === null) return;
+    setUrl(acquireUrl(bytes));
+    return () => {
+      releaseUrl(bytes);
+    };
+  }, [bytes]);
+  return url ?? (bytes === null ? null : peekUrl(bytes));
+}
+
+/** A long press by touch or mouse; the context-menu event (right click, Android long press) too. */
+function useLongPress(onLongPress: () => void): {
+  handlers: {
+    onPointerDown: (event: React.PointerEvent) => void;
+    onPointerMove: (event: React.PointerEvent) => void;
+    onPointerUp: () => void;
+    onPointerCancel: () => void;
+    onPointerLeave: () => void;
+    onContextMenu: (event: React.MouseEvent) => void;
+  };
+  /** True right after a long press: the click that follows it is not a tap. */
+  consumed: () => boolean;
+} {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const latest = useRef(onLongPress);
+  latest.current = onLongPress;
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  useEffect(() => cancel, []);
+  const fire = () => {
+    cancel();
+    if (fired.current) return;
+    fired.current = true;
+    latest.current();
+  };
+  return {
+    handlers: {
+      onPointerDown: (event) => {
+        if (event.button !== 0) return;
+        fired.current = false;
+        start.current = { x: event.clientX, y: event.clientY };
+        timer.current = setTimeout(fire, LONG_PRESS_MS);
+      },
+      onPointerMove: (event) => {
+        const from = start.current;
+        if (from === null) return;
+        if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > PRESS_SLOP_PX) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerCancel: cancel,
+      onPointerLeave: cancel,
+      onContextMenu: (event) => {
+        event.preventDefault();
+        if (timer.current !== null || !fired.current) fire();
+      },
+    },
+    consumed: () => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+  };
+}
+
+function DurationBadge({ seconds }: { seconds: number | null }) {
+  const text = durationText(seconds);
+  if (text === null) {
+    return (
+      <IonIcon
+        className="media-tile-play"
+        icon={playCircle}
+        aria-label="Video"
+        data-testid="library.tile.play"
+      />
+    );
+  }
+  return (
+    <span className="media-tile-duration" data-testid="library.tile.duration">
+      {text}
+    </span>
+  );
+}
+
+/** `_MediaTile` of the description; the grid keys it by `path`. */
+function MediaTileImpl(props: MediaTileProps) {
+  const {
+    path,
+    mimetype,
+    selected,
+    isVideo,
+    isFavorite,
+    isTrash,
+    daysLeft,
+    duration,
+    position,
+    onTap,
+    menuBuilder,
+  } = props;
+  const bytes = useThumbnail(path, mimetype);
+  const url = useObjectUrl(bytes);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const longPress = useLongPress(() => {
+    // A selected tile offers no menu.
+    if (!selected && menuBuilder !== undefined) setMenuOpen(true);
+  });
+  const tag = heroTag(props.heroPrefix, path);
+
+  return (
+    <div
+      className={selected ? "media-tile selected" : "media-tile"}
+      role="button"
+      tabIndex={0}
+      aria-label={path}
+      aria-pressed={selected}
+      data-testid="library.tile"
+      data-path={path}
+      data-position={position}
+      data-selected={selected}
+      data-thumb={url !== null}
+      {...longPress.handlers}
+      onClick={() => {
+        if (longPress.consumed()) return;
+        onTap(position);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") {
+          event.preventDefault();
+          onTap(position);
+        }
+      }}
+    >
+      {url !== null ? (
+        <img
+          className="media-tile-image"
+          src={url}
+          alt=""
+          draggable={false}
+          decoding="async"
+          data-hero-tag={tag}
+        />
+      ) : null}
+      {isTrash ? (
+        <div className="media-tile-trash">
+          {daysLeft !== null ? (
+            <span className="media-tile-days" data-testid="library.tile.days">
+              {daysLeftText(daysLeft)}
+            </span>
+          ) : null}
+        </div>
+      ) : null}
+      {isFavorite ? (
+        <IonIcon
+          className="media-tile-favorite"
+          icon={heart}
+          aria-label="Favourite"
+          data-testid="library.tile.favorite"
+        />
+      ) : null}
+      {isVideo ? (
+        <div className="media-tile-video">
+          <DurationBadge seconds={duration} />
+        </div>
+      ) : null}
+      {selected ? (
+        <div className="media-tile-check" data-testid="library.tile.check">
+          <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+        </div>
+      ) : null}
+      {menuOpen && menuBuilder !== undefined
+        ? createPortal(
+            <div
+              className="media-tile-menu-barrier"
+              data-testid="library.tile.menu"
+              onClick={(event) => {
+                event.stopPropagation();
+                if (event.target === event.currentTarget) setMenuOpen(false);
+              }}
+            >
+              <div className="media-tile-menu">
+                {menuBuilder(() => {
+                  setMenuOpen(false);
+                })}
+              </div>
+            </div>,
+            document.body,
+          )
+        : null}
+    </div>
+  );
+}
+
+export const _MediaTile = memo(MediaTileImpl);
