@@ -13,6 +13,7 @@ import {
 import {
   buildIndex,
   filterColumns,
+  filterIsolate,
   normalizeQuery,
   type FilterRequest,
   type SearchEntry,
@@ -115,7 +116,13 @@ async function run(): Promise<BrowserFigures> {
       const plainStart = performance.now();
       plainLoop(index, normalizeQuery(q));
       const plainMs = performance.now() - plainStart;
-      if (round === 0) continue; // warm-up
+      if (round === 0) {
+        // The warm-up round also checks the worker against the same filter run here.
+        const expected = filterIsolate({ index, query: normalizeQuery(q) }, new Date().getFullYear());
+        if (JSON.stringify(outcome.gallery) !== JSON.stringify(expected))
+          throw new Error(`worker differs on "${q}"`);
+        continue;
+      }
       worker.push(ms);
       pageThread.push(spent.ms);
       plain.push(plainMs);
