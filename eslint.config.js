@@ -97,8 +97,9 @@ export default tseslint.config(
     files: ["src/workers/**/*.ts"],
     rules: {
       "no-restricted-imports": restrict(
-        ["services", "store", "main", "hooks", "pages", "widgets"],
-        [...NODE_BUILTINS, ...CAPACITOR],
+        ["services", "store", "main", "hooks", "widgets"],
+        // A screen's pure core (a `*_core` module, no service or platform imports) may run in a worker.
+        [...NODE_BUILTINS, ...CAPACITOR, ...UI, "**/pages/**", "!**/pages/**/*_core"],
       ),
     },
   },

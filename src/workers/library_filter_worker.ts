@@ -4,9 +4,6 @@
  * last index it was sent and receives only the query after that (library_filter_client says how
  * the page side orders the answers). Requests are answered one at a time, in arrival order.
  */
-// The filter core is a pure module (it imports only an import-free enumeration), which is what a
-// worker may load; it lives beside the page that builds the index.
-// eslint-disable-next-line no-restricted-imports
 import { FilterSession, type FilterReply, type FilterRequest } from "../pages/library/library_filter_core";
 
 interface WorkerScope {
