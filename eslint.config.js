@@ -29,6 +29,11 @@ function restrict(folders, packages = []) {
   ];
 }
 
+/** Adds patterns to a rule made by `restrict`. */
+function withPatterns([level, options], ...patterns) {
+  return [level, { patterns: [...options.patterns, ...patterns] }];
+}
+
 const rawGlobalsRule = ["error", ...RAW_GLOBALS];
 
 export default tseslint.config(
@@ -96,10 +101,10 @@ export default tseslint.config(
   {
     files: ["src/workers/**/*.ts"],
     rules: {
-      "no-restricted-imports": restrict(
-        ["services", "store", "main", "hooks", "widgets"],
+      "no-restricted-imports": withPatterns(
+        restrict(["services", "store", "main", "hooks", "widgets"], [...NODE_BUILTINS, ...CAPACITOR, ...UI]),
         // A screen's pure core (a `*_core` module, no service or platform imports) may run in a worker.
-        [...NODE_BUILTINS, ...CAPACITOR, ...UI, "**/pages/**", "!**/pages/**/*_core"],
+        { regex: "/pages/(?!.*_core$)", message: "A worker may load only a screen's pure `*_core` module." },
       ),
     },
   },
