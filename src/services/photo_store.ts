@@ -17,7 +17,9 @@
  * succeeded. While an entry stands, the merge keeps the local value of what it names (as if the
  * change had been uploaded before the merge), and the next sync uploads even when it downloads
  * nothing. Unlike uploading the whole local catalogue first, this keeps what other devices put in
- * the server copy meanwhile.
+ * the server copy meanwhile. Album memberships and albums get no such protection: the merge only
+ * ever adds them (a removal does not travel to a device that has them), and a protected removal
+ * would hide another device's membership from the devices that sync after it.
  */
 import { AlbumEntry, albumEntryAdapter, ALBUM_ENTRY_TYPE_ID } from "../models/album_entry";
 import { PhotoEntry, photoEntryAdapter, PHOTO_ENTRY_TYPE_ID } from "../models/photo_entry";
@@ -101,17 +103,13 @@ export const PendingTag = {
   removed: "removed",
 } as const;
 export type PendingTag = (typeof PendingTag)[keyof typeof PendingTag];
-/** Prefix of the tag that names an album membership removed on this device. */
-const ALBUM_REMOVED_PREFIX = "albums-:";
 
-/** Kinds of journal entry: a photo record, an album record (removed here), or a bare "something changed". */
-const PendingKind = { photo: "p", album: "a", any: "*" } as const;
+/** Kinds of journal entry: a photo record, or a bare "something changed". */
+const PendingKind = { photo: "p", any: "*" } as const;
 
 interface PendingIndex {
   /** Photo key -> what its unsent changes touched. */
   photos: Map<string, Set<string>>;
-  /** Albums removed (deleted, renamed away) on this device and not yet uploaded. */
-  removedAlbums: Set<string>;
 }
 
 interface Operation {
@@ -141,7 +139,7 @@ function freshState(): PhotoStoreState {
     fs: null,
     uploadTimer: null,
     timedUpload: null,
-    pending: { photos: new Map(), removedAlbums: new Set() },
+    pending: { photos: new Map() },
     inFlight: new Set(),
     unwatch: [],
   };
@@ -369,8 +367,7 @@ export class PhotoStore {
   static async softDelete(key: string): Promise<void> {
     const before = PhotoStore.get(key);
     if (before === null) return;
-    const removed = albumsOf(before).map((name) => ALBUM_REMOVED_PREFIX + name);
-    await PhotoStore._change([[PendingKind.photo, key, PendingTag.favorite, ...removed]], async () => {
+    await PhotoStore._change([[PendingKind.photo, key, PendingTag.favorite]], async () => {
       const record = PhotoStore.get(key);
       if (record === null) return false;
       record.deletedAt = now();
@@ -495,10 +492,7 @@ export class PhotoStore {
     if (PhotoStore._albumBox.containsKey(newName)) return;
     const old = PhotoStore._albumBox.get(oldName);
     if (old === null) return;
-    const members = PhotoStore.getAlbum(oldName);
-    const entries: string[][] = [[PendingKind.album, oldName]];
-    for (const r of members) entries.push([PendingKind.photo, r.path, ALBUM_REMOVED_PREFIX + oldName]);
-    await PhotoStore._change(entries, async () => {
+    await PhotoStore._change([[PendingKind.any]], async () => {
       for (const record of PhotoStore.getAlbum(oldName)) {
         record.albums = albumsOf(record).map((n) => (n === oldName ? newName : n));
         await record.save();
@@ -520,7 +514,7 @@ export class PhotoStore {
   /** Removes the album from every item, then deletes the album. */
   static async deleteAlbum(name: string): Promise<void> {
     for (const record of PhotoStore.getAlbum(name)) await PhotoStore.removeFromAlbum(name, record.path);
-    await PhotoStore._change([[PendingKind.album, name]], async () => {
+    await PhotoStore._change([[PendingKind.any]], async () => {
       await PhotoStore._albumBox.delete(name);
       return true;
     });
@@ -540,7 +534,7 @@ export class PhotoStore {
 
   static async removeFromAlbum(albumName: string, key: string): Promise<void> {
     if (PhotoStore.get(key) === null) return;
-    await PhotoStore._change([[PendingKind.photo, key, ALBUM_REMOVED_PREFIX + albumName]], async () => {
+    await PhotoStore._change([[PendingKind.photo, key]], async () => {
       const record = PhotoStore.get(key);
       if (record === null) return false;
       record.albums = albumsOf(record).filter((n) => n !== albumName);
@@ -639,33 +633,18 @@ export class PhotoStore {
     return _state.pending.photos.get(key)?.has(PendingTag.removed) === true;
   }
 
-  /** Whether this device removed the album and has not uploaded since. */
-  static _albumRemovedHere(name: string): boolean {
-    return _state.pending.removedAlbums.has(name);
-  }
-
-  /** The record the merge adds for a server record that this device does not have. */
+  /**
+   * The record the merge adds for a server record that this device does not have: a copy of it,
+   * flags, caption, text, albums and shown date included, without the other device's local copy
+   * path. Leaving the flags and albums out would not just lose them here: this device's upload
+   * would then hand the device that set them the absent values at its next merge.
+   */
   static _entryFromServer(remote: PhotoEntry): PhotoEntry {
-    return newEntry({
-      path: remote.path,
-      name: remote.name,
-      date: remote.date,
-      size: remote.size,
-      mimetype: remote.mimetype ?? "image/jpeg",
-      latitude: remote.latitude,
-      longitude: remote.longitude,
-      brand: remote.brand,
-      model: remote.model,
-      width: remote.width,
-      height: remote.height,
-      iso: remote.iso,
-      focalLength: remote.focalLength,
-      exposure: remote.exposure,
-      aperture: remote.aperture,
-      duration: remote.duration,
-      isScreenshot: remote.isScreenshot,
-      deletedAt: remote.deletedAt,
-    });
+    const entry = remote.copy();
+    entry.mimetype = remote.mimetype ?? "image/jpeg";
+    entry.localPath = null;
+    entry.isOldVersion = remote.isOldVersion ?? false;
+    return entry;
   }
 
   /**
@@ -887,7 +866,7 @@ export function mergeRecord(local: PhotoEntry, remote: PhotoEntry, kept?: Readon
     }
   }
   for (const name of albumsOf(remote)) {
-    if (!seen.has(name) && kept?.has(ALBUM_REMOVED_PREFIX + name) !== true) {
+    if (!seen.has(name)) {
       seen.add(name);
       union.push(name);
     }
@@ -919,7 +898,7 @@ export function mergeRecord(local: PhotoEntry, remote: PhotoEntry, kept?: Readon
 }
 
 function indexPending(values: readonly unknown[]): PendingIndex {
-  const index: PendingIndex = { photos: new Map(), removedAlbums: new Set() };
+  const index: PendingIndex = { photos: new Map() };
   for (const value of values) {
     if (Array.isArray(value) && value.every((v) => typeof v === "string")) notePending(index, value);
   }
@@ -929,14 +908,11 @@ function indexPending(values: readonly unknown[]): PendingIndex {
 function notePending(index: PendingIndex, entry: readonly string[]): void {
   const [kind, key, ...tags] = entry;
   if (key === undefined) return;
-  if (kind === PendingKind.album) {
-    index.removedAlbums.add(key);
-  } else if (kind === PendingKind.photo) {
-    let set = index.photos.get(key);
-    if (set === undefined) {
-      set = new Set();
-      index.photos.set(key, set);
-    }
-    for (const tag of tags) set.add(tag);
+  if (kind !== PendingKind.photo) return;
+  let set = index.photos.get(key);
+  if (set === undefined) {
+    set = new Set();
+    index.photos.set(key, set);
   }
+  for (const tag of tags) set.add(tag);
 }

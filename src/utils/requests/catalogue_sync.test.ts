@@ -89,7 +89,7 @@ function docsFiles(device: SimDevice): Promise<string[]> {
 }
 
 describe("syncCatalogue", () => {
-  it("adds a server record without its flags, caption, text, albums or shown date, and uploads it", async () => {
+  it("adds a server record with everything but the other device's local copy, and uploads it", async () => {
     await on(a, async () => {
       await add("x.jpg", { latitude: 1, longitude: 2, model: "M", width: 4, height: 3 });
       await PhotoStore.update("x.jpg", {
@@ -98,6 +98,7 @@ describe("syncCatalogue", () => {
         description: "c",
         detectedText: "t",
         displayDate: at(T0),
+        localPath: "/downloads/x.jpg",
       });
       await PhotoStore.addToAlbum("Trip", "x.jpg");
       await syncCatalogue();
@@ -106,27 +107,28 @@ describe("syncCatalogue", () => {
     await on(b, syncCatalogue);
     logs.stop();
     const x = record("x.jpg");
-    expect([x.favorite, x.hidden, x.description, x.detectedText, x.albums, x.displayDate]).toEqual([
-      null,
-      null,
-      null,
-      null,
-      null,
-      null,
+    expect([x.favorite, x.hidden, x.description, x.detectedText, x.albums, x.displayDate?.ms]).toEqual([
+      true,
+      true,
+      "c",
+      "t",
+      ["Trip"],
+      T0,
     ]);
-    expect([x.latitude, x.model, x.width, x.isOldVersion, x.mimetype]).toEqual([
+    expect([x.latitude, x.model, x.width, x.isOldVersion, x.mimetype, x.localPath]).toEqual([
       1,
       "M",
       4,
       false,
       "image/jpeg",
+      null,
     ]);
     expect(logs.lines).toContain("Nouvelle photo du serveur : x.jpg");
     expect(logs.lines.some((l) => /^downloaded photos\.hive: \d+ bytes$/.test(l))).toBe(true);
-    // The server copy now holds B's view of the record, which A takes at its next sync.
-    expect((await serverCopy<PhotoEntry>(PHOTOS_FILE))?.get("x.jpg")?.favorite).toBeNull();
+    // B's upload keeps the flags, so A does not lose them at its next sync.
+    expect((await serverCopy<PhotoEntry>(PHOTOS_FILE))?.get("x.jpg")?.favorite).toBe(true);
     await on(a, syncCatalogue);
-    expect(record("x.jpg").favorite).toBeNull();
+    expect([record("x.jpg").favorite, record("x.jpg").hidden]).toEqual([true, true]);
   });
 
   it("carries a favourite set on A to B, and B's upload leaves the server as it was", async () => {
@@ -346,28 +348,6 @@ describe("a change made less than 5 s before the app stops", () => {
       },
     ],
     [
-      "leaving an album",
-      () => PhotoStore.addToAlbum("Trip", "x.jpg"),
-      () => PhotoStore.removeFromAlbum("Trip", "x.jpg"),
-      () => {
-        expect(record("x.jpg").albums).toEqual([]);
-      },
-      (photos) => {
-        expect(photos.get("x.jpg")?.albums).toEqual([]);
-      },
-    ],
-    [
-      "a deleted album",
-      () => PhotoStore.createAlbum(null, "Trip"),
-      () => PhotoStore.deleteAlbum("Trip"),
-      () => {
-        expect(PhotoStore.getAlbumEntry("Trip")).toBeNull();
-      },
-      (_photos, albums) => {
-        expect(albums.has("Trip")).toBe(false);
-      },
-    ],
-    [
       "a removed record",
       () => Promise.resolve(),
       () => PhotoStore.hardDelete("x.jpg"),
@@ -385,7 +365,6 @@ describe("a change made less than 5 s before the app stops", () => {
     async (_title, before, change, check, onServer) => {
       await on(a, async () => {
         await add("x.jpg");
-        await PhotoStore.createAlbum(null, "Keep");
         await before();
         await syncCatalogue();
         await change();

@@ -197,13 +197,11 @@ export async function mergePhotosBox(path: string): Promise<void> {
       if (remote === null || typeof key !== "string") continue;
       const local = PhotoStore.get(key);
       if (local === null) {
-        // An item this device removed and has not told the server about stays removed.
-        if (
-          PhotoStore._removedHere(key) ||
-          PhotoStore.get(remote.path) !== null ||
-          addedKeys.has(remote.path)
-        )
-          continue;
+        // A live item that this device removed (for good, or because its file is gone) and has
+        // not told the server about stays removed. One in the server's recently deleted
+        // collection comes back there, as on the devices that still hold it.
+        if (PhotoStore._removedHere(key) && remote.deletedAt === null) continue;
+        if (PhotoStore.get(remote.path) !== null || addedKeys.has(remote.path)) continue;
         added.push(PhotoStore._entryFromServer(remote));
         addedKeys.add(remote.path);
         log(`Nouvelle photo du serveur : ${remote.path}`);
@@ -230,7 +228,7 @@ export async function mergeAlbumsBox(path: string): Promise<void> {
     for (const key of remoteBox.keys()) {
       const remote = remoteBox.get(key);
       if (remote === null || typeof key !== "string") continue;
-      if (PhotoStore.getAlbumEntry(key) !== null || PhotoStore._albumRemovedHere(key)) continue;
+      if (PhotoStore.getAlbumEntry(key) !== null) continue;
       const album = await PhotoStore._addAlbumFromServer(remote);
       if (album !== null) log(`Nouvel album du serveur : ${album.name}`);
     }
