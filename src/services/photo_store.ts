@@ -50,6 +50,13 @@ export function noDate(): DateTime {
   return DateTime.local(1970, 1, 1);
 }
 
+/** `noDate()` in milliseconds, worked out once (the merge asks for it once per record). */
+let _noDateMs: number | null = null;
+function noDateMs(): number {
+  _noDateMs ??= noDate().ms;
+  return _noDateMs;
+}
+
 /** The values a new record is built from (the import and the merge). */
 export interface AddPhotoValues {
   path: string;
@@ -855,28 +862,20 @@ export function mergeRecord(local: PhotoEntry, remote: PhotoEntry, kept?: Readon
     local.hidden = remote.hidden;
     changed = true;
   }
-  // Albums: the union, local names first; a merge never removes a membership.
+  // Albums: the union, local names first, each once; a merge never removes a membership.
   const localAlbums = albumsOf(local);
-  const union: string[] = [];
-  const seen = new Set<string>();
-  for (const name of localAlbums) {
-    if (!seen.has(name)) {
-      seen.add(name);
-      union.push(name);
+  const remoteAlbums = albumsOf(remote);
+  if (remoteAlbums.length > 0 || localAlbums.length > 1) {
+    const union: string[] = [];
+    for (const name of localAlbums) if (!union.includes(name)) union.push(name);
+    for (const name of remoteAlbums) if (!union.includes(name)) union.push(name);
+    if (union.length !== localAlbums.length) {
+      local.albums = union;
+      changed = true;
     }
-  }
-  for (const name of albumsOf(remote)) {
-    if (!seen.has(name)) {
-      seen.add(name);
-      union.push(name);
-    }
-  }
-  if (union.length !== localAlbums.length) {
-    local.albums = union;
-    changed = true;
   }
   // Capture date: the earliest real date wins.
-  const epoch = noDate().ms;
+  const epoch = noDateMs();
   if (remote.date.ms > epoch && (local.date.ms === epoch || remote.date.ms < local.date.ms)) {
     local.date = remote.date;
     changed = true;
