@@ -6,6 +6,7 @@ import { FreeboxResponse, type FreeboxClient, type FreeboxFetchOptions } from ".
 import { encodeFreeboxPath, FreeboxService } from "./freebox_service";
 import { mergeRecord, PhotoStore, RETENTION_MS, UPLOAD_DEBOUNCE_MS, type UpdateValues } from "./photo_store";
 import { SettingsKey } from "./settings";
+import { uploadCatalogue } from "../utils/requests/catalogue_sync";
 import { photoValues, SimDevice, startDevice, stopAll, stopDevice } from "../../tests/devices/device_harness";
 import { FakeCopypartyHttp } from "../../tests/devices/fake_copyparty_http";
 
@@ -91,6 +92,23 @@ describe("debounced upload", () => {
     await PhotoStore.update("a.jpg", { favorite: true });
     await PhotoStore.settle();
     expect(PhotoStore.hasUnsentChanges).toBe(true);
+    await advance(UPLOAD_DEBOUNCE_MS);
+    expect(PhotoStore.hasUnsentChanges).toBe(false);
+  });
+});
+
+describe("an upload that runs while a change is under way", () => {
+  it("does not count the change as sent", async () => {
+    await add("a.jpg");
+    await advance(UPLOAD_DEBOUNCE_MS);
+    const release = http.holdNext("DELETE");
+    // The record's removal is journalled, then waits for the server's deletion of the file.
+    const deleting = PhotoStore.hardDelete("a.jpg");
+    while (http.requests.at(-1)?.name !== "(held)") await new Promise((r) => setImmediate(r));
+    await uploadCatalogue();
+    expect(PhotoStore.hasUnsentChanges).toBe(true);
+    release();
+    await deleting;
     await advance(UPLOAD_DEBOUNCE_MS);
     expect(PhotoStore.hasUnsentChanges).toBe(false);
   });

@@ -27,17 +27,39 @@ export class FakeCopypartyHttp implements HttpClient {
   readonly files = new Map<string, Uint8Array>();
   readonly requests: { method: string; name: string | null; query: string }[] = [];
   private readonly failures: Failure[] = [];
+  private readonly holds: { method: string; gate: Promise<void> }[] = [];
 
   /** The next request with `method` gets `status` and `body` instead of its answer. */
   failNext(method: string, status: number, body = "<pre>error"): void {
     this.failures.push({ method, status, body });
   }
 
+  /** The next request with `method` waits for the returned function to be called. */
+  holdNext(method: string): () => void {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.holds.push({ method, gate });
+    return release;
+  }
+
   count(method: string, name?: string): number {
     return this.requests.filter((r) => r.method === method && (name === undefined || r.name === name)).length;
   }
 
-  send(request: HttpRequest): Promise<HttpResponse> {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const hold = this.holds.findIndex((h) => h.method === request.method);
+    if (hold >= 0) {
+      const [h] = this.holds.splice(hold, 1);
+      this.requests.push({ method: request.method, name: "(held)", query: "" });
+      await h?.gate;
+      this.requests.pop();
+    }
+    return this.reply(request);
+  }
+
+  private reply(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url);
     const rest = url.pathname.replace(/^\/photos\/?/, "");
     const name = rest === "" ? null : rest;
