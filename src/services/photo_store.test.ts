@@ -7,7 +7,14 @@ import { encodeFreeboxPath, FreeboxService } from "./freebox_service";
 import { mergeRecord, PhotoStore, RETENTION_MS, UPLOAD_DEBOUNCE_MS, type UpdateValues } from "./photo_store";
 import { SettingsKey } from "./settings";
 import { uploadCatalogue } from "../utils/requests/catalogue_sync";
-import { photoValues, SimDevice, startDevice, stopAll, stopDevice } from "../../tests/devices/device_harness";
+import {
+  DOCS,
+  photoValues,
+  SimDevice,
+  startDevice,
+  stopAll,
+  stopDevice,
+} from "../../tests/devices/device_harness";
 import { FakeCopypartyHttp } from "../../tests/devices/fake_copyparty_http";
 
 setConsoleLogging(false);
@@ -251,6 +258,20 @@ describe("lookups", () => {
     ]).toEqual([false, true, false]);
     expect(PhotoStore.getDate("x").equals(DateTime.local(1970, 1, 1))).toBe(true);
     expect(PhotoStore.getOriginalDate("a.jpg").ms).toBe(T0 - 86_400_000);
+  });
+
+  it("init again (after a login) keeps the open boxes and notifies once per change", async () => {
+    await add("a.jpg");
+    const box = PhotoStore._photoBox;
+    let notes = 0;
+    const stop = PhotoStore.listenable.subscribe(() => notes++);
+    if (device.fs === null) throw new Error("not started");
+    await PhotoStore.init({ fs: device.fs, folder: DOCS });
+    await PhotoStore.update("a.jpg", { hidden: true });
+    stop();
+    expect(PhotoStore._photoBox).toBe(box);
+    expect(notes).toBe(1);
+    expect(PhotoStore.hasPendingUpload).toBe(true);
   });
 
   it("notifies listeners of every change to photos and to albums", async () => {

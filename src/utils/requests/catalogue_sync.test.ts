@@ -11,6 +11,9 @@ import type { AlbumEntry } from "../../models/album_entry";
 import { CopypartyService } from "../../services/copyparty_service";
 import { PhotoStore, RETENTION_MS, UPLOAD_DEBOUNCE_MS } from "../../services/photo_store";
 import { copypartyTarget, type CopypartyTarget } from "../../../tests/fakes/copyparty/target";
+import { startFreeboxTestBed } from "../../../tests/fakes/freebox/test_bed";
+import { FreeboxService } from "../../services/freebox_service";
+import { SettingsKey } from "../../services/settings";
 import {
   DOCS,
   photoValues,
@@ -441,5 +444,44 @@ describe("purge and reconciliation against the server", () => {
       expect(PhotoStore._photoBox.keys()).toEqual(["here.jpg"]);
       expect([...((await serverCopy(PHOTOS_FILE)) ?? new Map()).keys()]).toEqual(["here.jpg"]);
     });
+  });
+});
+
+describe("on a Freebox", () => {
+  it("shares the catalogue between two devices through the box's upload folder", async () => {
+    const bed = await startFreeboxTestBed();
+    try {
+      const onBox = async (device: SimDevice, act: () => Promise<unknown>): Promise<void> => {
+        await device.credentials.set(SettingsKey.appToken, bed.standIn.appToken);
+        await device.settings.put(SettingsKey.apiDomain, bed.standIn.host);
+        await startDevice(device, { http });
+        FreeboxService.setClient(bed.client);
+        await bed.client.authentificate();
+        await act();
+      };
+      const fa = new SimDevice("FA");
+      const fb = new SimDevice("FB");
+      await onBox(fa, async () => {
+        await add("cGhvdG8=");
+        await PhotoStore.update("cGhvdG8=", { favorite: true });
+        await PhotoStore.createAlbum(null, "Trip");
+        await syncCatalogue();
+      });
+      await onBox(fb, async () => {
+        await syncCatalogue();
+        expect(record("cGhvdG8=").favorite).toBe(true);
+        expect(PhotoStore.getAlbums().map((al) => al.name)).toEqual(["Trip"]);
+        await PhotoStore.update("cGhvdG8=", { hidden: true });
+        await timedUpload();
+      });
+      await onBox(fa, async () => {
+        await syncCatalogue();
+        expect(record("cGhvdG8=").hidden).toBe(true);
+      });
+      await stopAll();
+      await bed.socketsClosed();
+    } finally {
+      await bed.stop();
+    }
   });
 });
