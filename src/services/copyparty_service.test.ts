@@ -333,13 +333,27 @@ describe("replies", () => {
     expect([...(await CopypartyService.listAllFiles())]).toEqual(files.map((f) => f.href));
   });
 
-  it("fails listFiles on a status other than 200 and listAllFiles on a body that is not a JSON object", async () => {
+  it("fails both listings on a status other than 200", async () => {
     await setup(() => ({ status: 403, headers: { "content-type": "text/html" }, body: "<pre>no" }), {
       copypartyUrl: "https://nas",
     });
     CopypartyService.init();
     expect((await errorOf(CopypartyService.listFiles())).message).toBe("Exception: List failed: 403");
-    expect(await errorOf(CopypartyService.listAllFiles())).toBeInstanceOf(SyntaxError);
+    expect((await errorOf(CopypartyService.listAllFiles())).message).toBe("Exception: List failed: 403");
+  });
+
+  it.each([
+    ["an error status with a JSON body", 502, { error: "bad gateway" }],
+    ["a listing without its file list", 200, { acct: "alice", dirs: [] }],
+  ])("fails listAllFiles on %s, which is not an empty folder", async (_name, status, body) => {
+    await setup(
+      () => ({ status, headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
+      {
+        copypartyUrl: "https://nas",
+      },
+    );
+    CopypartyService.init();
+    expect((await errorOf(CopypartyService.listAllFiles())).message).toMatch(/^Exception: List failed/);
   });
 
   it.each([

@@ -283,8 +283,14 @@ export class CopypartyService {
   /** Every name of the photo folder, of any type. */
   static async listAllFiles(): Promise<Set<string>> {
     const response = await CopypartyService.get(folderUrl("?ls"));
+    // The reconciliation drops every record this set lacks: an error page or a reply without a
+    // file list is a failure, never an empty folder.
+    if (response.status !== 200) throw new CopypartyError(`List failed: ${response.status}`, response.status);
+    const listing = jsonObject(response);
+    if (!Array.isArray(listing["files"]))
+      throw new CopypartyError("List failed: the reply holds no file list");
     const names = new Set<string>();
-    for (const file of listedFiles(jsonObject(response))) {
+    for (const file of listedFiles(listing)) {
       if (typeof file["href"] === "string") names.add(file["href"]);
     }
     return names;
