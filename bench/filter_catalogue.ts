@@ -5,6 +5,7 @@
  */
 import { Album } from "../src/models/album";
 import { buildIndex, type IndexRow, type SearchEntry } from "../src/pages/library/library_filter_core";
+import { seededRandom } from "../tests/builders/seeded_random";
 
 export const CATALOGUE_SIZE = 100_000;
 
@@ -12,20 +13,8 @@ const MODELS = ["pixel 7", "iphone 13", "sm-g991b", "eos 80d", null, null];
 const WORDS = ["receipt", "invoice", "menu", "ticket", "train", "station", "total", "paris", "exit", "open"];
 const CAPTIONS = ["birthday", "beach day", "mountain trip", "dinner with friends", "the cat"];
 
-/** mulberry32: a small seeded generator, so every run measures the same catalogue. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 export function catalogueRows(size = CATALOGUE_SIZE, seed = 7): IndexRow[] {
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
   const rows: IndexRow[] = [];
   for (let i = 0; i < size; i++) {

@@ -11,19 +11,9 @@ import { DateTime } from "./date_time";
 import { parseBox } from "./frame";
 import { AdapterTable } from "./type_adapter";
 import { BoxDecodeError, type BoxKey, compareKeys } from "./values";
+import { seededRandom } from "../../tests/builders/seeded_random";
 
 const BOX = "docs/test.hive";
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function openIn(fs: MemoryFs): Promise<{ store: BoxStore; box: Box }> {
   const store = new BoxStore();
@@ -110,7 +100,7 @@ describe("a damaged file", () => {
 
   it("with damage under a valid checksum fails only with the format's decoding error", async () => {
     const { bytes, ends } = await history();
-    const random = rng(7);
+    const random = seededRandom(7);
     for (let trial = 0; trial < 2000; trial++) {
       const damaged = bytes.slice();
       const frame = Math.floor(random() * ends.length);
@@ -324,7 +314,7 @@ const FUZZ_SEEDS = [...PINNED_SEEDS, ...Array.from({ length: 25 }, (_, i) => 100
 
 describe("seeded fuzz against a plain Map", () => {
   it.each(FUZZ_SEEDS)("seed %i", async (seed) => {
-    const random = rng(seed);
+    const random = seededRandom(seed);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
     const keys: BoxKey[] = [0, 1, 2, 50, "a", "b", "é", "😀", "long".repeat(60), ""];
     const value = (): unknown =>

@@ -16,6 +16,7 @@ import type { DateTime } from "../../src/store/index";
 import { syncCatalogue } from "../../src/utils/requests/catalogue_sync";
 import type { AddPhotoValues } from "../../src/services/photo_store";
 import { MemorySettingsBox } from "../builders/memory_settings_box";
+export { seededRandom } from "../builders/seeded_random";
 
 /** The documents folder of every simulated device (on its own disk). */
 export const DOCS = "docs";
@@ -129,17 +130,5 @@ export function photoValues(
     exposure: null,
     aperture: null,
     ...extra,
-  };
-}
-
-/** A deterministic pseudo-random generator (mulberry32) for seeded test runs. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
