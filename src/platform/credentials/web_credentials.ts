@@ -10,6 +10,7 @@
  */
 import { log } from "../log";
 import { CredentialStoreUnavailableError, type CredentialStore } from "./credentials";
+import { openDatabase, requestDone } from "../idb";
 
 export const WEB_CREDENTIALS_DATABASE = "orvane-credentials";
 const DB_VERSION = 1;
@@ -33,17 +34,6 @@ export interface SealedStorage {
   get(name: string): Promise<SealedValue | undefined>;
   put(name: string, value: SealedValue): Promise<void>;
   delete(name: string): Promise<void>;
-}
-
-function requestDone<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    request.onsuccess = () => {
-      resolve(request.result);
-    };
-    request.onerror = () => {
-      reject(request.error ?? new Error("IndexedDB request failed."));
-    };
-  });
 }
 
 export class IdbSealedStorage implements SealedStorage {
@@ -100,25 +90,8 @@ export class IdbSealedStorage implements SealedStorage {
   }
 
   private connect(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(this.database, DB_VERSION);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
-        if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        db.onversionchange = () => {
-          db.close();
-          this.db = null;
-        };
-        resolve(db);
-      };
-      request.onerror = () => {
-        this.db = null;
-        reject(request.error ?? new Error("IndexedDB could not be opened."));
-      };
+    this.db ??= openDatabase(this.database, DB_VERSION, [KEYS, VALUES], () => {
+      this.db = null;
     });
     return this.db;
   }

@@ -16,6 +16,7 @@ import {
   type BoxFsLock,
 } from "../../store/box_fs";
 import { checkBoxPath, parentPath } from "./web_fs_paths";
+import { openDatabase, requestDone } from "../idb";
 
 /** Bytes per stored chunk: small enough that an append rewrites little, big enough to read fast. */
 export const IDB_CHUNK_BYTES = 65_536;
@@ -37,17 +38,6 @@ interface LockManagerLike {
 
 /** Paths open or locked in this tab, per database. */
 const heldInTab = new Set<string>();
-
-function requestDone<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    request.onsuccess = () => {
-      resolve(request.result);
-    };
-    request.onerror = () => {
-      reject(request.error ?? new Error("IndexedDB request failed."));
-    };
-  });
-}
 
 function transactionDone(transaction: IDBTransaction): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -389,30 +379,8 @@ export class IdbBoxFs implements BoxFs {
   }
 
   private connect(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(this.database, DB_VERSION);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(ENTRIES)) db.createObjectStore(ENTRIES);
-        if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another tab upgrading the schema asks us to step aside.
-        db.onversionchange = () => {
-          db.close();
-          this.db = null;
-        };
-        resolve(db);
-      };
-      request.onerror = () => {
-        this.db = null;
-        reject(request.error ?? new Error("IndexedDB could not be opened."));
-      };
-      request.onblocked = () => {
-        this.db = null;
-        reject(new Error("IndexedDB is blocked by another tab."));
-      };
+    this.db ??= openDatabase(this.database, DB_VERSION, [ENTRIES, CHUNKS], () => {
+      this.db = null;
     });
     return this.db;
   }
