@@ -77,6 +77,29 @@ export interface LibraryHarness {
   /** When `mount` began, on the page's clock. */
   mountedAt(): number;
   albumsOf(path: string): readonly string[];
+  /** Mounts a page and times, from the start of the mount, its first painted frame showing `selector`. */
+  firstPaint(options: HarnessOptions, selector: string): Promise<number>;
+  /** Scrolls `selector` from its end towards its top by `step` pixels a frame and counts frames. */
+  scrollRun(selector: string, durationMs: number, step: number): Promise<ScrollFigures>;
+  /** Replaces the page with a plain scroll view as tall as the grid; returns its selector. */
+  emptyScrollView(): string;
+  /** Cells that fit in the grid's viewport at once, counting the rows cut at both edges. */
+  cellsOnScreen(): number;
+}
+
+export interface ScrollFigures {
+  readonly fps: number;
+  /** Frames that took longer than 1.5 frame periods. */
+  readonly longFrames: number;
+  /** The most tiles in the DOM in any frame. */
+  readonly maxTiles: number;
+}
+
+const GRID = '[data-testid="library.grid"]';
+const TILE = '[data-testid="library.tile"]';
+
+function nextFrame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
 /** Small distinct WebP pictures, made once before any measurement. */
@@ -227,6 +250,7 @@ const harness: LibraryHarness = {
   unmount() {
     root?.unmount();
     root = null;
+    document.getElementById("baseline-scroll")?.remove();
   },
   impacts: () => haptics.impacts,
   countSelected: () => countSelected.value,
@@ -234,6 +258,61 @@ const harness: LibraryHarness = {
   liveUrls: liveUrlCount,
   mountedAt: () => mountedAt,
   albumsOf: (path) => PhotoStore.get(path)?.albums ?? [],
+
+  async firstPaint(options, selector) {
+    await harness.mount(options);
+    const start = mountedAt;
+    while (document.querySelector(selector) === null) await nextFrame();
+    // The frame after the one whose layout first held the element: that one has been painted.
+    await nextFrame();
+    return performance.now() - start;
+  },
+
+  async scrollRun(selector, durationMs, step) {
+    const view = document.querySelector(selector);
+    if (view === null) throw new Error(`nothing matches ${selector}`);
+    view.scrollTop = view.scrollHeight;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const stamps: number[] = [];
+    let maxTiles = 0;
+    const first = await nextFrame();
+    for (let t = first; t - first < durationMs; t = await nextFrame()) {
+      stamps.push(t);
+      maxTiles = Math.max(maxTiles, document.querySelectorAll(TILE).length);
+      view.scrollTop = Math.max(0, view.scrollTop - step);
+      if (view.scrollTop === 0) view.scrollTop = view.scrollHeight;
+    }
+    const gaps = stamps.slice(1).map((t, i) => t - (stamps[i] ?? t));
+    const total = (stamps.at(-1) ?? 0) - (stamps[0] ?? 0);
+    const period = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? 1000 / 60;
+    return {
+      fps: total > 0 ? (gaps.length * 1000) / total : 0,
+      longFrames: gaps.filter((g) => g > period * 1.5).length,
+      maxTiles,
+    };
+  },
+
+  emptyScrollView() {
+    const height = document.querySelector(GRID)?.scrollHeight ?? 0;
+    harness.unmount();
+    const view = document.createElement("div");
+    view.id = "baseline-scroll";
+    view.style.cssText = "position:fixed;inset:0;overflow-y:auto;overscroll-behavior:contain";
+    const content = document.createElement("div");
+    content.style.height = `${height}px`;
+    view.append(content);
+    document.body.append(view);
+    return "#baseline-scroll";
+  },
+
+  cellsOnScreen() {
+    const grid = document.querySelector(GRID);
+    const cell = document.querySelector(".library-grid-cell");
+    if (grid === null || cell === null) return 0;
+    const columns = Number(grid.getAttribute("data-columns"));
+    const rowPitch = cell.getBoundingClientRect().height + 2;
+    return (Math.ceil(grid.clientHeight / rowPitch) + 1) * columns;
+  },
 };
 
 (window as unknown as { libraryHarness: LibraryHarness }).libraryHarness = harness;

@@ -21,7 +21,8 @@ export interface ServedHarness {
   close(): Promise<void>;
 }
 
-export async function serveLibraryHarness(): Promise<ServedHarness> {
+/** `readable`: an unminified build, for profiles with the code's own names. */
+export async function serveLibraryHarness(options: { readable?: boolean } = {}): Promise<ServedHarness> {
   const outDir = await mkdtemp(join(tmpdir(), "orvane-library-harness-"));
   await build({
     root: ROOT,
@@ -33,6 +34,7 @@ export async function serveLibraryHarness(): Promise<ServedHarness> {
       emptyOutDir: true,
       target: "es2022",
       sourcemap: false,
+      minify: options.readable !== true,
       chunkSizeWarningLimit: 10_000,
       rolldownOptions: { input: { harness: join(ROOT, HARNESS_PAGE) } },
     },

@@ -4,11 +4,9 @@
  * page's at-top flag follow it) and the pull past its end (see pull_gesture).
  */
 import {
-  forwardRef,
   memo,
   useCallback,
   useEffect,
-  useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -20,13 +18,10 @@ import { cellOffset, columnsFor, gridGeometry, visibleRows, type GridGeometry } 
 import type { GalleryData } from "./library_page_state";
 import { isAtEnd, PullGesture, WHEEL_IDLE_MS } from "./pull_gesture";
 
-export interface LibraryGridHandle {
-  /** Scrolls, without animation, to the end (the newest items). */
-  jumpToEnd(): void;
-}
-
 export interface LibraryGridProps {
   gallery: GalleryData;
+  /** True: the grid starts at its end, before its first frame; it is reset once done. */
+  openAtEnd?: { current: boolean };
   tabBarHeight: number;
   scrollController: ScrollController;
   /** The scroll offset after each scroll. */
@@ -104,7 +99,7 @@ const Cells = memo(function Cells({
         style={{
           width: geometry.cellSize,
           height: geometry.cellSize,
-          transform: `translate3d(${x}px, ${y}px, 0)`,
+          transform: `translate(${x}px, ${y}px)`,
         }}
       >
         {renderCell(i)}
@@ -114,155 +109,150 @@ const Cells = memo(function Cells({
   return <>{cells}</>;
 });
 
-export const LibraryGrid = forwardRef<LibraryGridHandle, LibraryGridProps>(
-  function LibraryGrid(props, handle) {
-    const { gallery, tabBarHeight, scrollController, onOffset, onPull, onPullEnd, renderCell } = props;
-    const scroller = useRef<HTMLDivElement | null>(null);
-    const content = useRef<HTMLDivElement | null>(null);
-    const [viewport, setViewport] = useState<Viewport>({ width: 0, height: 0 });
-    const [window_, setWindow] = useState({ first: 0, end: 0 });
-    const [safeTop, safeTopProbe] = useSafeTop();
-    const landscape = useLandscape();
-    const count = gallery.paths.length;
+export function LibraryGrid(props: LibraryGridProps) {
+  const { gallery, tabBarHeight, scrollController, onOffset, onPull, onPullEnd, renderCell } = props;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const content = useRef<HTMLDivElement | null>(null);
+  const [viewport, setViewport] = useState<Viewport>({ width: 0, height: 0 });
+  const [window_, setWindow] = useState({ first: 0, end: 0 });
+  const [safeTop, safeTopProbe] = useSafeTop();
+  const landscape = useLandscape();
+  const count = gallery.paths.length;
 
-    const geometry = useMemo(
-      () =>
-        gridGeometry({ width: viewport.width, columns: columnsFor(landscape), count, safeTop, tabBarHeight }),
-      [viewport.width, landscape, count, safeTop, tabBarHeight],
-    );
+  const geometry = useMemo(
+    () =>
+      gridGeometry({ width: viewport.width, columns: columnsFor(landscape), count, safeTop, tabBarHeight }),
+    [viewport.width, landscape, count, safeTop, tabBarHeight],
+  );
 
-    const latest = useRef({ geometry, viewport, onOffset, onPull, onPullEnd });
-    latest.current = { geometry, viewport, onOffset, onPull, onPullEnd };
+  const latest = useRef({ geometry, viewport, onOffset, onPull, onPullEnd });
+  latest.current = { geometry, viewport, onOffset, onPull, onPullEnd };
 
-    const updateWindow = useCallback(() => {
-      const element = scroller.current;
-      if (element === null) return;
-      const { geometry: g, viewport: v } = latest.current;
-      const next = visibleRows(g, element.scrollTop, v.height);
-      setWindow((current) => (current.first === next.first && current.end === next.end ? current : next));
-    }, []);
+  const updateWindow = useCallback(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const { geometry: g, viewport: v } = latest.current;
+    const next = visibleRows(g, element.scrollTop, v.height);
+    setWindow((current) => (current.first === next.first && current.end === next.end ? current : next));
+  }, []);
 
-    useLayoutEffect(() => {
-      const element = scroller.current;
-      if (element === null) return;
-      const measure = () => {
-        setViewport((current) =>
-          current.width === element.clientWidth && current.height === element.clientHeight
-            ? current
-            : { width: element.clientWidth, height: element.clientHeight },
-        );
-      };
-      measure();
-      const observer = new ResizeObserver(measure);
-      observer.observe(element);
-      return () => {
-        observer.disconnect();
-      };
-    }, []);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const measure = () => {
+      setViewport((current) =>
+        current.width === element.clientWidth && current.height === element.clientHeight
+          ? current
+          : { width: element.clientWidth, height: element.clientHeight },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
 
-    useLayoutEffect(updateWindow, [geometry, viewport, updateWindow]);
+  const { openAtEnd } = props;
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (openAtEnd?.current === true && element !== null && viewport.height > 0 && geometry.rows > 0) {
+      openAtEnd.current = false;
+      element.scrollTop = element.scrollHeight;
+      scrollController.update(element.scrollTop);
+      latest.current.onOffset(element.scrollTop);
+    }
+    updateWindow();
+  }, [geometry, viewport, updateWindow, openAtEnd, scrollController]);
 
-    useEffect(() => scrollController.attach(), [scrollController]);
+  useEffect(() => scrollController.attach(), [scrollController]);
 
-    useImperativeHandle(
-      handle,
-      () => ({
-        jumpToEnd() {
-          const element = scroller.current;
-          if (element === null) return;
-          element.scrollTop = element.scrollHeight;
-          updateWindow();
-        },
-      }),
-      [updateWindow],
-    );
+  // Touch and wheel input for the pull past the end; passive, so scrolling never waits for it.
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const gesture = new PullGesture();
+    let wheelTimer: ReturnType<typeof setTimeout> | null = null;
+    const maxExtent = () => Math.max(0, element.scrollHeight - element.clientHeight);
+    const atEnd = () => isAtEnd(element.scrollTop, maxExtent());
+    const show = (overscroll: number) => {
+      if (content.current !== null) {
+        // The content follows the finger at once; only its return to rest is animated.
+        content.current.style.transition = "none";
+        content.current.style.transform = overscroll > 0 ? `translate3d(0, ${-overscroll}px, 0)` : "";
+      }
+      if (overscroll > 0) latest.current.onPull(maxExtent() + overscroll, maxExtent());
+    };
+    const end = () => {
+      const pulled = gesture.overscroll > 0;
+      gesture.touchEnd();
+      if (content.current !== null) {
+        content.current.style.transition = "";
+        content.current.style.transform = "";
+      }
+      if (pulled) latest.current.onPullEnd();
+    };
+    const onTouchStart = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (touch === undefined || event.touches.length > 1) return;
+      gesture.touchStart(touch.clientY, atEnd());
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      const touch = event.touches[0];
+      if (touch === undefined || event.touches.length > 1) return;
+      show(gesture.touchMove(touch.clientY, atEnd()));
+    };
+    const onWheel = (event: WheelEvent) => {
+      show(gesture.wheel(event.deltaY, atEnd()));
+      if (wheelTimer !== null) clearTimeout(wheelTimer);
+      wheelTimer = setTimeout(end, WHEEL_IDLE_MS);
+    };
+    element.addEventListener("touchstart", onTouchStart, { passive: true });
+    element.addEventListener("touchmove", onTouchMove, { passive: true });
+    element.addEventListener("touchend", end, { passive: true });
+    element.addEventListener("touchcancel", end, { passive: true });
+    element.addEventListener("wheel", onWheel, { passive: true });
+    return () => {
+      if (wheelTimer !== null) clearTimeout(wheelTimer);
+      element.removeEventListener("touchstart", onTouchStart);
+      element.removeEventListener("touchmove", onTouchMove);
+      element.removeEventListener("touchend", end);
+      element.removeEventListener("touchcancel", end);
+      element.removeEventListener("wheel", onWheel);
+    };
+  }, []);
 
-    // Touch and wheel input for the pull past the end; passive, so scrolling never waits for it.
-    useEffect(() => {
-      const element = scroller.current;
-      if (element === null) return;
-      const gesture = new PullGesture();
-      let wheelTimer: ReturnType<typeof setTimeout> | null = null;
-      const maxExtent = () => Math.max(0, element.scrollHeight - element.clientHeight);
-      const atEnd = () => isAtEnd(element.scrollTop, maxExtent());
-      const show = (overscroll: number) => {
-        if (content.current !== null) {
-          // The content follows the finger at once; only its return to rest is animated.
-          content.current.style.transition = "none";
-          content.current.style.transform = overscroll > 0 ? `translate3d(0, ${-overscroll}px, 0)` : "";
-        }
-        if (overscroll > 0) latest.current.onPull(maxExtent() + overscroll, maxExtent());
-      };
-      const end = () => {
-        const pulled = gesture.overscroll > 0;
-        gesture.touchEnd();
-        if (content.current !== null) {
-          content.current.style.transition = "";
-          content.current.style.transform = "";
-        }
-        if (pulled) latest.current.onPullEnd();
-      };
-      const onTouchStart = (event: TouchEvent) => {
-        const touch = event.touches[0];
-        if (touch === undefined || event.touches.length > 1) return;
-        gesture.touchStart(touch.clientY, atEnd());
-      };
-      const onTouchMove = (event: TouchEvent) => {
-        const touch = event.touches[0];
-        if (touch === undefined || event.touches.length > 1) return;
-        show(gesture.touchMove(touch.clientY, atEnd()));
-      };
-      const onWheel = (event: WheelEvent) => {
-        show(gesture.wheel(event.deltaY, atEnd()));
-        if (wheelTimer !== null) clearTimeout(wheelTimer);
-        wheelTimer = setTimeout(end, WHEEL_IDLE_MS);
-      };
-      element.addEventListener("touchstart", onTouchStart, { passive: true });
-      element.addEventListener("touchmove", onTouchMove, { passive: true });
-      element.addEventListener("touchend", end, { passive: true });
-      element.addEventListener("touchcancel", end, { passive: true });
-      element.addEventListener("wheel", onWheel, { passive: true });
-      return () => {
-        if (wheelTimer !== null) clearTimeout(wheelTimer);
-        element.removeEventListener("touchstart", onTouchStart);
-        element.removeEventListener("touchmove", onTouchMove);
-        element.removeEventListener("touchend", end);
-        element.removeEventListener("touchcancel", end);
-        element.removeEventListener("wheel", onWheel);
-      };
-    }, []);
-
-    const ns = props.testId ?? "library";
-    return (
+  const ns = props.testId ?? "library";
+  return (
+    <div
+      ref={scroller}
+      className="library-grid"
+      data-testid={`${ns}.grid`}
+      data-columns={geometry.columns}
+      onScroll={(event) => {
+        const offset = event.currentTarget.scrollTop;
+        scrollController.update(offset);
+        latest.current.onOffset(offset);
+        updateWindow();
+      }}
+    >
+      <div ref={safeTopProbe} className="library-safe-top-probe" aria-hidden="true" />
+      {/* Always a little taller than the view, so that even a short grid scrolls and can be pulled. */}
       <div
-        ref={scroller}
-        className="library-grid"
-        data-testid={`${ns}.grid`}
-        data-columns={geometry.columns}
-        onScroll={(event) => {
-          const offset = event.currentTarget.scrollTop;
-          scrollController.update(offset);
-          latest.current.onOffset(offset);
-          updateWindow();
-        }}
+        ref={content}
+        className="library-grid-content"
+        style={{ height: Math.max(geometry.contentHeight, viewport.height + 1) }}
       >
-        <div ref={safeTopProbe} className="library-safe-top-probe" aria-hidden="true" />
-        {/* Always a little taller than the view, so that even a short grid scrolls and can be pulled. */}
-        <div
-          ref={content}
-          className="library-grid-content"
-          style={{ height: Math.max(geometry.contentHeight, viewport.height + 1) }}
-        >
-          <Cells
-            geometry={geometry}
-            first={window_.first}
-            end={window_.end}
-            count={count}
-            renderCell={renderCell}
-            paths={gallery.paths}
-          />
-        </div>
+        <Cells
+          geometry={geometry}
+          first={window_.first}
+          end={window_.end}
+          count={count}
+          renderCell={renderCell}
+          paths={gallery.paths}
+        />
       </div>
-    );
-  },
-);
+    </div>
+  );
+}

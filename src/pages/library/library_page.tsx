@@ -21,7 +21,7 @@ import { MyDialog } from "../../widgets/dialog";
 import { ScrollController } from "../../widgets/scroll_controller";
 import { SettingsPage } from "../settings/settings_page";
 import type { LibraryRole, SearchEntry } from "./library_filter_core";
-import { LibraryGrid, type LibraryGridHandle } from "./library_grid";
+import { LibraryGrid } from "./library_grid";
 import {
   appBarView,
   atTopChanged,
@@ -47,6 +47,9 @@ import {
   toggleSelected,
   toggleSelectMode,
   initialLibraryState,
+  keepsEverything,
+  wholeIndex,
+  type GalleryData,
   type LibraryPageParams,
 } from "./library_page_state";
 import { LibraryServicesContext, type PageFilter } from "./library_services";
@@ -87,7 +90,8 @@ export function LibraryPage(props: LibraryPageProps) {
   const tabBarShown = useObservable(showTabBar);
   const scrollController = useMemo(() => new ScrollController(), []);
   const isDragging = useMemo(() => new Observable<boolean>(false), []);
-  const grid = useRef<LibraryGridHandle | null>(null);
+  /** Set by the first load: the grid, when it first shows, starts at its end. */
+  const openAtEnd = useRef(false);
   const searchIndex = useRef<readonly SearchEntry[]>([]);
   const filter = useRef<PageFilter | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -112,10 +116,23 @@ export function LibraryPage(props: LibraryPageProps) {
     if (!lifetime().aborted) searchIndex.current = index;
   };
 
+  /** Each filter run's number; only the latest run's result is shown. */
+  const filterRun = useRef(0);
   const applyFilter = async () => {
-    const outcome = await pageFilter().filter(searchIndex.current, latest.current.params.query);
-    if (outcome.stale || lifetime().aborted) return;
-    update((s) => galleryLoaded(s, outcome.gallery));
+    const run = ++filterRun.current;
+    const index = searchIndex.current;
+    const query = latest.current.params.query;
+    let gallery: GalleryData;
+    if (keepsEverything(query)) {
+      // Nothing to filter: the page shows the whole index, and the worker is not needed.
+      gallery = wholeIndex(index);
+    } else {
+      const outcome = await pageFilter().filter(index, query);
+      if (outcome.stale) return;
+      gallery = outcome.gallery;
+    }
+    if (run !== filterRun.current || lifetime().aborted) return;
+    update((s) => galleryLoaded(s, gallery));
   };
 
   const refresh = useCallback(async () => {
@@ -143,12 +160,9 @@ export function LibraryPage(props: LibraryPageProps) {
         log(`Library load failed: ${error instanceof Error ? error.message : String(error)}`);
       }
       if (signal.aborted) return;
-      const loaded = update(loadFinished);
-      if (jumpsToEnd(loaded, latest.current.params.query)) {
-        requestAnimationFrame(() => {
-          if (!signal.aborted) grid.current?.jumpToEnd();
-        });
-      }
+      // The grid opens at its end, on the newest items, from its first frame.
+      openAtEnd.current = jumpsToEnd(read(), latest.current.params.query);
+      update(loadFinished);
     })();
     return () => {
       cancelAnimationFrame(frame);
@@ -388,7 +402,7 @@ export function LibraryPage(props: LibraryPageProps) {
         {kind === BodyKind.grid && gallery !== null ? (
           <>
             <LibraryGrid
-              ref={grid}
+              openAtEnd={openAtEnd}
               gallery={gallery}
               tabBarHeight={barHeight}
               scrollController={scrollController}

@@ -13,6 +13,7 @@ import {
   initialLibraryState,
   isCellSelected,
   jumpsToEnd,
+  keepsEverything,
   LeadAction,
   leaveSelectMode,
   loadFinished,
@@ -26,6 +27,7 @@ import {
   subtitleFor,
   toggleSelected,
   toggleSelectMode,
+  wholeIndex,
   type GalleryData,
   type LibraryPageParams,
   type LibraryPageState,
@@ -106,6 +108,23 @@ describe("body and first load", () => {
   it("a reload keeps the grid and replaces the items", () => {
     const next = galleryLoaded(ready(gallery("a.jpg")), gallery("a.jpg", "b.jpg"));
     expect([bodyKind(next), next.count]).toEqual(["grid", 2]);
+  });
+
+  it.each([
+    ["", true],
+    ["   ", true],
+    [" a ", false],
+    ["has:videos", false],
+  ])("the search text %j keeps the whole index without a filter run: %s", (query, whole) => {
+    expect(keepsEverything(query)).toBe(whole);
+  });
+
+  it("the whole index is every entry in index order", () => {
+    const index = [
+      { path: "b.mp4", mimetype: "video/mp4" },
+      { path: "a.jpg", mimetype: "image/jpeg" },
+    ];
+    expect(wholeIndex(index)).toEqual({ paths: ["b.mp4", "a.jpg"], mimetypes: ["video/mp4", "image/jpeg"] });
   });
 
   it("jumps to the newest items only with items and without a search", () => {

@@ -157,6 +157,25 @@ export function loadFinished(state: LibraryPageState): LibraryPageState {
   return state.isLoading ? { ...state, isLoading: false } : state;
 }
 
+/** A search text that keeps every entry of the index: blank once trimmed. */
+export function keepsEverything(query: string): boolean {
+  return query.trim() === "";
+}
+
+/** The whole index as a gallery, in index order: what the filter gives for a blank query. */
+export function wholeIndex(
+  index: readonly { readonly path: string; readonly mimetype: string }[],
+): GalleryData {
+  const paths = new Array<string>(index.length);
+  const mimetypes = new Array<string>(index.length);
+  for (let i = 0; i < index.length; i++) {
+    const entry = index[i] as { readonly path: string; readonly mimetype: string };
+    paths[i] = entry.path;
+    mimetypes[i] = entry.mimetype;
+  }
+  return { paths, mimetypes };
+}
+
 /** After the first load the grid opens on the newest items, at its end; never on a search. */
 export function jumpsToEnd(state: LibraryPageState, query: string): boolean {
   return hasItems(state) && query === "";

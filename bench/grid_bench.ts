@@ -1,0 +1,185 @@
+/**
+ * The library grid in Chromium over a 100,000-item catalogue (the library test bed: the real page,
+ * tiles and filter worker, thumbnails handed over at once, a picture of its own per tile): the
+ * frame rate while the grid scrolls, the tiles in the DOM, and the first paint after the page
+ * starts. Each figure stands beside a baseline measured in the same run: the same scrolling over
+ * an empty scroll view as tall as the grid, the cells that fit on screen, and the first paint of a
+ * page over an empty catalogue. Drives Debian's chromium (or CHROMIUM_PATH) headless through
+ * playwright-core with a phone's viewport; without a chromium it says so and measures nothing.
+ */
+import { execFileSync } from "node:child_process";
+import { chromium, type Page } from "playwright-core";
+import type { HarnessOptions, LibraryHarness, ScrollFigures } from "../e2e/library_harness/main";
+import { serveLibraryHarness } from "../e2e/library_harness/serve";
+
+export const CATALOGUE_ITEMS = 100_000;
+export const GOAL_FPS = 58;
+export const GOAL_MAX_TILES = 200;
+export const GOAL_FIRST_PAINT_MS = 500;
+/** How long each scroll run lasts, and how far the grid moves per frame (a fast fling). */
+const SCROLL_MS = 4_000;
+const SCROLL_PX_PER_FRAME = 60;
+const ROUNDS = 3;
+const RUN_TIMEOUT_MS = 180_000;
+/** A mid-range phone runs script about this many times slower than a desktop core. */
+const PHONE_SLOWDOWN = 4;
+const PORTRAIT = { width: 412, height: 915 };
+const GRID = '[data-testid="library.grid"]';
+const TILE = '[data-testid="library.tile"]';
+const MESSAGE = '[data-testid="library.message"]';
+
+function chromiumPath(): string | null {
+  const fromEnv = process.env["CHROMIUM_PATH"];
+  if (fromEnv) return fromEnv;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  return null;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+async function openBed(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => document.body.dataset["harness"] === "ready");
+}
+
+type Harness = { libraryHarness: LibraryHarness };
+
+function firstPaint(page: Page, options: HarnessOptions, selector: string): Promise<number> {
+  return page.evaluate(([o, s]) => (window as unknown as Harness).libraryHarness.firstPaint(o, s), [
+    options,
+    selector,
+  ] as const);
+}
+
+function scrollRun(page: Page, selector: string): Promise<ScrollFigures> {
+  return page.evaluate(
+    ([s, ms, step]) => (window as unknown as Harness).libraryHarness.scrollRun(s, ms, step),
+    [selector, SCROLL_MS, SCROLL_PX_PER_FRAME] as const,
+  );
+}
+
+async function tilesAfterLoad(page: Page, url: string, viewport: { width: number; height: number }) {
+  await page.setViewportSize(viewport);
+  await openBed(page, url);
+  await firstPaint(page, { synthetic: CATALOGUE_ITEMS, thumbs: "instant" }, TILE);
+  const figures = await scrollRun(page, GRID);
+  const onScreen = await page.evaluate(() => (window as unknown as Harness).libraryHarness.cellsOnScreen());
+  return { tiles: figures.maxTiles, onScreen };
+}
+
+function verdict(ok: boolean): string {
+  return ok ? "meets" : "misses";
+}
+
+interface Figures {
+  readonly paint: number;
+  readonly emptyPaint: number;
+  readonly fps: number;
+  readonly baseFps: number;
+  readonly longFrames: number;
+  readonly maxTiles: number;
+  readonly onScreen: number;
+}
+
+/** Medians over the rounds (after one warm-up round), with the CPU slowed down `slowdown` times. */
+async function measure(page: Page, url: string, slowdown: number): Promise<Figures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  const paint: number[] = [];
+  const emptyPaint: number[] = [];
+  const fps: number[] = [];
+  const baseFps: number[] = [];
+  const long: number[] = [];
+  let maxTiles = 0;
+  let onScreen = 0;
+  for (let round = 0; round <= ROUNDS; round++) {
+    await openBed(page, url);
+    const empty = await firstPaint(page, { synthetic: 0, thumbs: "instant" }, MESSAGE);
+    await openBed(page, url);
+    const full = await firstPaint(page, { synthetic: CATALOGUE_ITEMS, thumbs: "instant" }, TILE);
+    const scrolled = await scrollRun(page, GRID);
+    onScreen = await page.evaluate(() => (window as unknown as Harness).libraryHarness.cellsOnScreen());
+    const view = await page.evaluate(() => (window as unknown as Harness).libraryHarness.emptyScrollView());
+    const baseline = await scrollRun(page, view);
+    // The first round warms the browser's caches and the build's code paths up.
+    if (round === 0) continue;
+    emptyPaint.push(empty);
+    paint.push(full);
+    fps.push(scrolled.fps);
+    long.push(scrolled.longFrames);
+    baseFps.push(baseline.fps);
+    maxTiles = Math.max(maxTiles, scrolled.maxTiles);
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await cdp.detach();
+  return {
+    paint: median(paint),
+    emptyPaint: median(emptyPaint),
+    fps: median(fps),
+    baseFps: median(baseFps),
+    longFrames: median(long),
+    maxTiles,
+    onScreen,
+  };
+}
+
+function report(label: string, f: Figures): void {
+  console.log(
+    `grid (chromium${label}, ${CATALOGUE_ITEMS} items, medians of ${ROUNDS}): ` +
+      `scrolling ${f.fps.toFixed(1)} fps with ${f.longFrames.toFixed(0)} long frames in ${SCROLL_MS / 1000} s, ` +
+      `baseline empty scroll view ${f.baseFps.toFixed(1)} fps, ratio ${(f.fps / f.baseFps).toFixed(3)} ` +
+      `(${verdict(f.fps >= GOAL_FPS)} the goal of at least ${GOAL_FPS} fps); ` +
+      `first paint ${f.paint.toFixed(0)} ms after the page starts, baseline empty catalogue ` +
+      `${f.emptyPaint.toFixed(0)} ms, ratio ${(f.paint / f.emptyPaint).toFixed(2)} ` +
+      `(${verdict(f.paint <= GOAL_FIRST_PAINT_MS)} the goal of at most ${GOAL_FIRST_PAINT_MS} ms)`,
+  );
+}
+
+export default async function gridBench(): Promise<void> {
+  const executablePath = chromiumPath();
+  if (executablePath === null) {
+    console.log("grid (chromium): no chromium found, skipped");
+    return;
+  }
+  const served = await serveLibraryHarness();
+  const browser = await chromium.launch({
+    executablePath,
+    args: ["--no-first-run", "--disable-background-networking", "--disable-renderer-backgrounding"],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: PORTRAIT,
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(RUN_TIMEOUT_MS);
+    const full = await measure(page, served.url, 1);
+    report("", full);
+    report(`, CPU ${PHONE_SLOWDOWN}x slower`, await measure(page, served.url, PHONE_SLOWDOWN));
+    const landscape = await tilesAfterLoad(page, served.url, {
+      width: PORTRAIT.height,
+      height: PORTRAIT.width,
+    });
+    console.log(
+      `grid tiles in the DOM: at most ${full.maxTiles} portrait (3 columns), ${landscape.tiles} landscape ` +
+        `(5 columns) while scrolling, baseline cells on screen ${full.onScreen} and ${landscape.onScreen}, ` +
+        `ratio ${(full.maxTiles / full.onScreen).toFixed(2)} and ${(landscape.tiles / landscape.onScreen).toFixed(2)} ` +
+        `(${verdict(Math.max(full.maxTiles, landscape.tiles) <= GOAL_MAX_TILES)} the goal of at most ${GOAL_MAX_TILES})`,
+    );
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
