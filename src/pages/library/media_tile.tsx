@@ -152,7 +152,7 @@ function DurationBadge({ seconds }: { seconds: number | null }) {
   );
 }
 
-/** `_MediaTile` of the description; the grid keys it by `path`. */
+/** `_MediaTile`: one grid cell, keyed by `path` in the grid. */
 function MediaTileImpl(props: MediaTileProps) {
   const {
     path,

@@ -9,7 +9,7 @@ export interface ImageCompressRequest {
   /** Encoder quality, 0 to 100. */
   readonly quality: number;
   /**
-   * The target size: a larger picture is scaled down, keeping its aspect ratio, until one side
+   * The target size: a larger picture is scaled down, keeping its proportions, until one side
    * reaches its minimum; a smaller one is left at its size.
    */
   readonly minWidth: number;
