@@ -37,41 +37,61 @@ export interface MediaTileProps {
   heroPrefix: string;
 }
 
-/** The thumbnail bytes: from the cache at once, else loaded once and kept in the cache. */
-function useThumbnail(path: string, mimetype: string): Uint8Array | null {
+interface Thumb {
+  readonly bytes: Uint8Array | null;
+  /** The object URL the tile shows, once it holds one for `bytes`. */
+  readonly url: string | null;
+}
+
+/**
+ * The thumbnail: from the cache at once, else loaded once (and put into the cache). A loaded
+ * picture arrives with its URL in one repaint; a cached one whose URL is still alive paints in the
+ * tile's first frame.
+ */
+function useThumbnail(path: string, mimetype: string): Thumb {
   const services = useContext(LibraryServicesContext);
-  const [bytes, setBytes] = useState<Uint8Array | null>(() => _thumbCache().get(path));
+  const [thumb, setThumb] = useState<Thumb>(() => {
+    const bytes = _thumbCache().get(path);
+    return { bytes, url: bytes === null ? null : peekUrl(bytes) };
+  });
+  /** The bytes whose URL this tile holds; released when the tile goes. */
+  const held = useRef<Uint8Array | null>(null);
+  const hold = (bytes: Uint8Array): string => {
+    const kept = held.current === bytes ? peekUrl(bytes) : null;
+    if (kept !== null) return kept;
+    if (held.current !== null) releaseUrl(held.current);
+    held.current = bytes;
+    return acquireUrl(bytes);
+  };
+
+  useLayoutEffect(() => {
+    if (thumb.bytes === null || held.current === thumb.bytes) return;
+    const url = hold(thumb.bytes);
+    if (url !== thumb.url) setThumb({ bytes: thumb.bytes, url });
+  });
+
   useEffect(() => {
-    if (bytes !== null) return;
     let shown = true;
-    services.loadThumb(path, mimetype).then(
-      (result) => {
-        // A tile that left the screen still fills the cache for the next one.
-        if (result !== null) _thumbCache().put(path, result);
-        if (shown && result !== null) setBytes(result);
-      },
-      (error: unknown) => {
-        log(`Thumbnail of ${path} failed: ${String(error)}`);
-      },
-    );
+    if (thumb.bytes === null) {
+      services.loadThumb(path, mimetype).then(
+        (result) => {
+          // A tile that left the screen still fills the cache for the next one.
+          if (result !== null) _thumbCache().put(path, result);
+          if (shown && result !== null) setThumb({ bytes: result, url: hold(result) });
+        },
+        (error: unknown) => {
+          log(`Thumbnail of ${path} failed: ${String(error)}`);
+        },
+      );
+    }
     return () => {
       shown = false;
+      if (held.current !== null) releaseUrl(held.current);
+      held.current = null;
     };
     // The tile is keyed by its path, so it loads once and never again for changed parameters.
   }, []);
-  return bytes;
-}
-
-function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useLayoutEffect(() => {
-    if (bytes === null) return;
-    setUrl(acquireUrl(bytes));
-    return () => {
-      releaseUrl(bytes);
-    };
-  }, [bytes]);
-  return url ?? (bytes === null ? null : peekUrl(bytes));
+  return thumb;
 }
 
 /** A long press by touch or mouse; the context-menu event (right click, Android long press) too. */
@@ -167,8 +187,7 @@ function MediaTileImpl(props: MediaTileProps) {
     onTap,
     menuBuilder,
   } = props;
-  const bytes = useThumbnail(path, mimetype);
-  const url = useObjectUrl(bytes);
+  const { url } = useThumbnail(path, mimetype);
   const [menuOpen, setMenuOpen] = useState(false);
   const longPress = useLongPress(() => {
     // A selected tile offers no menu.
