@@ -52,16 +52,20 @@ const standIn = await startCopypartyStandIn({
   root,
   port: standInPort,
   accounts: [{ name: user, password, rights: "rwmd" }],
-  thumbnails: "webp",
+  thumbnails: "source",
   // The app's page runs on another port of this host: let it upload and delete too.
   acao: [`http://${HOST}`, "http://localhost"],
   acam: ["GET", "HEAD", "POST", "DELETE", "OPTIONS"],
 });
 
-const preview = spawn("npx", ["vite", "preview", "--host", HOST, "--port", appPort, "--strictPort"], {
-  cwd: repo,
-  stdio: ["ignore", "ignore", "inherit"],
-});
+const preview = spawn(
+  "npx",
+  ["vite", "preview", "--host", HOST, "--port", appPort, "--strictPort", "--bypass-lock"],
+  {
+    cwd: repo,
+    stdio: ["ignore", "ignore", "inherit"],
+  },
+);
 
 console.log(`
 Orvane is running.

@@ -245,6 +245,19 @@ describe("thumbnails", () => {
     expect(imageSize(r.body)).toMatchObject({ width: 320, height: 256 });
   });
 
+  it("serves a demo server's browser pictures as their own thumbnails", async () => {
+    await writeFile(join(root, "photos", "a.jpg"), "jpeg bytes");
+    await writeFile(join(root, "photos", "v.mp4"), "data");
+    await start({ thumbnails: ThumbnailKind.source });
+    const picture = await send("GET", "/photos/a.jpg?th=w", basic("a", "alice-pw"));
+    expect([picture.headers["content-type"], new TextDecoder().decode(picture.body)]).toEqual([
+      "image/jpeg",
+      "jpeg bytes",
+    ]);
+    const video = await send("GET", "/photos/v.mp4?th=w", basic("a", "alice-pw"));
+    expect(video.headers["content-type"]).toBe("image/webp");
+  });
+
   it("gives the SVG to an account without access", async () => {
     await writeFile(join(root, "photos", "a.jpg"), "data");
     await start({ thumbnails: ThumbnailKind.webp });

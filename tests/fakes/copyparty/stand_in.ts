@@ -23,7 +23,13 @@ export interface StandInAccount {
 }
 
 /** What the server's thumbnail libraries can make: none, ffmpeg only, or Pillow (WebP) and ffmpeg. */
-export const ThumbnailKind = { svg: "svg", ffmpeg: "ffmpeg", webp: "webp" } as const;
+export const ThumbnailKind = {
+  svg: "svg",
+  ffmpeg: "ffmpeg",
+  webp: "webp",
+  /** For the demo only: a picture a browser can show is its own thumbnail, so the library looks real. */
+  source: "source",
+} as const;
 export type ThumbnailKind = (typeof ThumbnailKind)[keyof typeof ThumbnailKind];
 
 export interface StandInOptions {
@@ -73,6 +79,8 @@ export interface StandIn {
 }
 
 const REQUEST_LOG_SIZE = 1_000;
+/** Picture types every browser decodes. */
+const BROWSER_PICTURES = new Set(["image/jpeg", "image/png", "image/webp", "image/gif"]);
 const DEFAULT_MAX_UPLOAD_BYTES = 512 * 1024 * 1024;
 const BAN_403_LIMIT = 9;
 const BAN_403_WINDOW_MS = 2 * 60_000;
@@ -444,7 +452,11 @@ class Exchange {
       this.replyBytes(200, PLACEHOLDER_SVG, "image/svg+xml", this.req.method === "HEAD");
       return;
     }
-    const webp = kind === ThumbnailKind.webp || type.startsWith("video/");
+    if (kind === ThumbnailKind.source && BROWSER_PICTURES.has(type) && info) {
+      this.streamFile(200, target, 0, info.size - 1, type, this.req.method === "HEAD");
+      return;
+    }
+    const webp = kind !== ThumbnailKind.ffmpeg || type.startsWith("video/");
     this.replyBytes(
       200,
       webp ? solidWebp() : solidJpeg(),
