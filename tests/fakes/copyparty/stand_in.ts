@@ -452,7 +452,7 @@ class Exchange {
       this.replyBytes(200, PLACEHOLDER_SVG, "image/svg+xml", this.req.method === "HEAD");
       return;
     }
-    if (kind === ThumbnailKind.source && BROWSER_PICTURES.has(type) && info) {
+    if (kind === ThumbnailKind.source && BROWSER_PICTURES.has(type)) {
       this.streamFile(200, target, 0, info.size - 1, type, this.req.method === "HEAD");
       return;
     }
