@@ -5,8 +5,6 @@
  * checks the page's lifetime signal, so a closed page never repaints.
  */
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
-import { IonIcon, IonSpinner } from "@ionic/react";
-import { add, imageOutline, settingsOutline } from "ionicons/icons";
 import { Album } from "../../models/album";
 import { ImpactStyle, log } from "../../platform/index";
 import { NavigationContext } from "../../hooks/navigation";
@@ -15,8 +13,6 @@ import { useObservable } from "../../hooks/use_observable";
 import { useScreenState } from "../../hooks/use_screen_state";
 import { connectedToInternet, showTabBar, tabBarHeight } from "../../services/app_state";
 import { Observable } from "../../utils/observable";
-import { BlurredAppBar } from "../../widgets/blurred_app_bar";
-import { Button } from "../../widgets/button";
 import { MyDialog } from "../../widgets/dialog";
 import { ScrollController } from "../../widgets/scroll_controller";
 import { SettingsPage } from "../settings/settings_page";
@@ -25,7 +21,6 @@ import { LibraryGrid } from "./library_grid";
 import {
   appBarView,
   atTopChanged,
-  BODY_TEXTS,
   BodyKind,
   bodyKind,
   daysLeft,
@@ -33,7 +28,6 @@ import {
   heroPrefixOf,
   isCellSelected,
   jumpsToEnd,
-  LeadAction,
   leaveSelectMode,
   loadFinished,
   pullIndicatorView,
@@ -58,7 +52,7 @@ import { _MediaTile } from "./media_tile";
 import { PlainViewer } from "./plain_viewer";
 import { PullIndicator } from "./pull_indicator";
 import { SelectPhotosSheet } from "./select_photos_sheet";
-import { UploadRingPlaceholder } from "./upload_placeholder";
+import { LibraryAppBar, LibraryMessage } from "./library_app_bar";
 import "./library.css";
 
 export interface LibraryPageProps {
@@ -317,88 +311,32 @@ export function LibraryPage(props: LibraryPageProps) {
       data-at-top={state.isAtTop}
     >
       {bar !== null ? (
-        <div className="library-app-bar">
-          <BlurredAppBar
-            title={bar.title}
-            subtitle={bar.subtitle}
-            back={bar.back}
-            testId="library"
-            scrollController={scrollController}
-            isAtTop={state.isAtTop}
-            onBack={() => {
-              update(leaveSelectMode);
-              showTabBar.value = true;
-              navigation?.pop();
-            }}
-            actions={
-              <div className="library-actions">
-                {bar.uploadRing ? <UploadRingPlaceholder /> : null}
-                <span className="library-gap-15" />
-                {bar.lead === LeadAction.settings ? (
-                  <Button.iconOnly
-                    icon={settingsOutline}
-                    ariaLabel="Settings"
-                    testId="library.settings"
-                    padding={8}
-                    onClick={() => {
-                      navigation?.push(<SettingsPage />);
-                    }}
-                  />
-                ) : null}
-                {bar.lead === LeadAction.spacer ? <span className="library-lead-spacer" /> : null}
-                {bar.add ? (
-                  <>
-                    <span className="library-gap-10" />
-                    <Button.iconOnly
-                      icon={add}
-                      ariaLabel="Add"
-                      testId="library.add"
-                      padding={8}
-                      onClick={() => {
-                        if (latest.current.params.albumName !== null) {
-                          countSelected.value = 0;
-                          setSheetOpen(true);
-                        } else setImportNotice(true);
-                      }}
-                    />
-                  </>
-                ) : null}
-                <span className="library-gap-10" />
-                <Button
-                  label={bar.selectLabel}
-                  enabled={bar.selectEnabled}
-                  testId="library.select"
-                  className="library-select"
-                  onClick={() => {
-                    showTabBar.value = !showTabBar.value;
-                    update(toggleSelectMode);
-                  }}
-                />
-              </div>
-            }
-          />
-        </div>
+        <LibraryAppBar
+          view={bar}
+          scrollController={scrollController}
+          isAtTop={state.isAtTop}
+          onBack={() => {
+            update(leaveSelectMode);
+            showTabBar.value = true;
+            navigation?.pop();
+          }}
+          onSettings={() => {
+            navigation?.push(<SettingsPage />);
+          }}
+          onAdd={() => {
+            if (latest.current.params.albumName !== null) {
+              countSelected.value = 0;
+              setSheetOpen(true);
+            } else setImportNotice(true);
+          }}
+          onSelect={() => {
+            showTabBar.value = !showTabBar.value;
+            update(toggleSelectMode);
+          }}
+        />
       ) : null}
       <div className="library-body" data-testid="library.body" data-body={kind}>
-        {kind === BodyKind.loading ? (
-          <div className="library-centre">
-            <IonSpinner />
-            <div className="library-gap-v10" />
-            <div data-testid="library.message">{BODY_TEXTS.loading}</div>
-          </div>
-        ) : null}
-        {kind === BodyKind.error ? (
-          <div className="library-centre" data-testid="library.message">
-            {BODY_TEXTS.error}
-          </div>
-        ) : null}
-        {kind === BodyKind.empty ? (
-          <div className="library-centre">
-            <IonIcon icon={imageOutline} className="library-empty-icon" aria-hidden="true" />
-            <div className="library-gap-v5" />
-            <div data-testid="library.message">{BODY_TEXTS.empty}</div>
-          </div>
-        ) : null}
+        {kind !== BodyKind.grid ? <LibraryMessage kind={kind} /> : null}
         {kind === BodyKind.grid && gallery !== null ? (
           <>
             <LibraryGrid

@@ -1,0 +1,106 @@
+/** The library page's app bar and the texts of its bodies without a grid. */
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { add, imageOutline, settingsOutline } from "ionicons/icons";
+import { BlurredAppBar } from "../../widgets/blurred_app_bar";
+import { Button } from "../../widgets/button";
+import type { ScrollController } from "../../widgets/scroll_controller";
+import { BODY_TEXTS, BodyKind, LeadAction, type AppBarView } from "./library_page_state";
+import { UploadRingPlaceholder } from "./upload_placeholder";
+
+export interface LibraryAppBarProps {
+  view: AppBarView;
+  scrollController: ScrollController;
+  isAtTop: boolean;
+  onBack: () => void;
+  onSettings: () => void;
+  onAdd: () => void;
+  onSelect: () => void;
+}
+
+/** The blurred bar with, left to right: upload ring, settings (or a space), "+", "Select". */
+export function LibraryAppBar({
+  view,
+  scrollController,
+  isAtTop,
+  onBack,
+  onSettings,
+  onAdd,
+  onSelect,
+}: LibraryAppBarProps) {
+  return (
+    <div className="library-app-bar">
+      <BlurredAppBar
+        title={view.title}
+        subtitle={view.subtitle}
+        back={view.back}
+        testId="library"
+        scrollController={scrollController}
+        isAtTop={isAtTop}
+        onBack={onBack}
+        actions={
+          <div className="library-actions">
+            {view.uploadRing ? <UploadRingPlaceholder /> : null}
+            <span className="library-gap-15" />
+            {view.lead === LeadAction.settings ? (
+              <Button.iconOnly
+                icon={settingsOutline}
+                ariaLabel="Settings"
+                testId="library.settings"
+                padding={8}
+                onClick={onSettings}
+              />
+            ) : null}
+            {view.lead === LeadAction.spacer ? <span className="library-lead-spacer" /> : null}
+            {view.add ? (
+              <>
+                <span className="library-gap-10" />
+                <Button.iconOnly
+                  icon={add}
+                  ariaLabel="Add"
+                  testId="library.add"
+                  padding={8}
+                  onClick={onAdd}
+                />
+              </>
+            ) : null}
+            <span className="library-gap-10" />
+            <Button
+              label={view.selectLabel}
+              enabled={view.selectEnabled}
+              testId="library.select"
+              className="library-select"
+              onClick={onSelect}
+            />
+          </div>
+        }
+      />
+    </div>
+  );
+}
+
+/** The centred body of a page that shows no grid: loading, an error, or no items. */
+export function LibraryMessage({ kind }: { kind: Exclude<BodyKind, "grid"> }) {
+  if (kind === BodyKind.loading) {
+    return (
+      <div className="library-centre">
+        <IonSpinner />
+        <div className="library-gap-v10" />
+        <div data-testid="library.message">{BODY_TEXTS.loading}</div>
+      </div>
+    );
+  }
+  if (kind === BodyKind.error) {
+    return (
+      <div className="library-centre" data-testid="library.message">
+        {BODY_TEXTS.error}
+      </div>
+    );
+  }
+  return (
+    <div className="library-centre">
+      <IonIcon icon={imageOutline} className="library-empty-icon" aria-hidden="true" />
+      <div className="library-gap-v5" />
+      <div data-testid="library.message">{BODY_TEXTS.empty}</div>
+    </div>
+  );
+}
