@@ -32,7 +32,7 @@ async function open(page: Page, url: string, options: HarnessOptions): Promise<L
   return library;
 }
 
-type Method = "albumsOf" | "lastSelection" | "countSelected";
+type Method = "albumsOf" | "lastSelection" | "countSelected" | "menuPicks";
 
 /** Calls a read-only method of the test bed in the page. */
 function harnessCall<M extends Method>(
@@ -195,5 +195,44 @@ test.describe("pages without an app bar", () => {
     await expect.poll(() => harnessCall(page, "lastSelection")).toEqual(["c.jpg", "a.jpg"]);
     expect(await harnessCall(page, "countSelected")).toBe(2);
     await expect(page.getByTestId("viewer.page")).toHaveCount(0);
+  });
+});
+
+test.describe("a cell's long press", () => {
+  test("opens the cell's menu, and the press is no tap; a selected cell offers no menu", async ({
+    page,
+    harness,
+  }) => {
+    const library = await open(page, harness.url, {
+      menu: true,
+      records: [
+        { path: "a.jpg", date: "2024-03-07T10:00:00" },
+        { path: "b.jpg", date: "2024-03-08T10:00:00" },
+      ],
+    });
+    const longPress = async (path: string) => {
+      const box = await library.tile(path).boundingBox();
+      if (box === null) throw new Error(`${path} is not on screen`);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+    };
+    const menu = page.getByTestId("library.tile.menu");
+
+    await longPress("a.jpg");
+    await expect(menu).toBeVisible();
+    await expect(page.getByTestId("viewer.page")).toHaveCount(0);
+    await page.getByTestId("library.menu.pick").tap();
+    await expect(menu).toHaveCount(0);
+    expect(await harnessCall(page, "menuPicks")).toEqual(["a.jpg"]);
+
+    await library.select.tap();
+    await library.tile("b.jpg").tap();
+    await longPress("b.jpg");
+    await page.waitForTimeout(200);
+    await expect(menu).toHaveCount(0);
+    // The press selected nothing either: b stays selected.
+    await expect(library.tile("b.jpg")).toHaveAttribute("data-selected", "true");
   });
 });

@@ -63,6 +63,8 @@ export interface HarnessOptions {
   readonly connected?: boolean;
   /** "instant": every tile gets a picture of its own at once; "none": every tile stays grey. */
   readonly thumbs?: "instant" | "none";
+  /** Cells get a context menu with one entry, "Pick", that records the cell's key. */
+  readonly menu?: boolean;
 }
 
 export interface LibraryHarness {
@@ -77,6 +79,8 @@ export interface LibraryHarness {
   /** When `mount` began, on the page's clock. */
   mountedAt(): number;
   albumsOf(path: string): readonly string[];
+  /** Keys picked through the cells' test menu. */
+  menuPicks(): readonly string[];
   /** Mounts a page and times, from the start of the mount, its first painted frame showing `selector`. */
   firstPaint(options: HarnessOptions, selector: string): Promise<number>;
   /** Scrolls `selector` from its end towards its top by `step` pixels a frame and counts frames. */
@@ -124,6 +128,7 @@ let root: Root | null = null;
 let pool: Uint8Array[] = [];
 let mountedAt = 0;
 let lastSelection: readonly string[] | null = null;
+let menuPicks: string[] = [];
 const haptics = new RecordingHaptics();
 
 function Shell({ children }: { children: React.ReactNode }) {
@@ -216,6 +221,7 @@ const harness: LibraryHarness = {
     };
     connectedToInternet.value = options.connected ?? true;
     lastSelection = null;
+    menuPicks = [];
     const element = document.getElementById("root");
     if (element === null) throw new Error("no #root");
     mountedAt = performance.now();
@@ -231,6 +237,22 @@ const harness: LibraryHarness = {
                   albumName={options.albumName ?? null}
                   query={options.query ?? ""}
                   selectionMode={options.selectionMode ?? false}
+                  {...(options.menu === true
+                    ? {
+                        cellMenu: (path: string, _position: number, close: () => void) => (
+                          <button
+                            type="button"
+                            data-testid="library.menu.pick"
+                            onClick={() => {
+                              menuPicks.push(path);
+                              close();
+                            }}
+                          >
+                            Pick
+                          </button>
+                        ),
+                      }
+                    : {})}
                   {...(options.selectionMode === true
                     ? {
                         onSelectionChanged: (keys: string[]) => {
@@ -258,6 +280,7 @@ const harness: LibraryHarness = {
   liveUrls: liveUrlCount,
   mountedAt: () => mountedAt,
   albumsOf: (path) => PhotoStore.get(path)?.albums ?? [],
+  menuPicks: () => menuPicks,
 
   async firstPaint(options, selector) {
     await harness.mount(options);

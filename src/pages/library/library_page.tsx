@@ -4,7 +4,7 @@
  * library_page_state; this component only wires events to them. Every repaint after a wait first
  * checks the page's lifetime signal, so a closed page never repaints.
  */
-import { useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Album } from "../../models/album";
 import { ImpactStyle, log } from "../../platform/index";
 import { NavigationContext } from "../../hooks/navigation";
@@ -62,6 +62,11 @@ export interface LibraryPageProps {
   albumName?: string | null;
   album?: Album;
   query?: string;
+  /**
+   * The context menu of a cell, opened by a long press on a cell that is not selected; `close`
+   * closes it. Without it a long press does nothing.
+   */
+  cellMenu?: (path: string, position: number, close: () => void) => ReactNode;
 }
 
 /** The text shown by the "+" of the library tab until the gallery import lands. */
@@ -92,8 +97,8 @@ export function LibraryPage(props: LibraryPageProps) {
   const [importNotice, setImportNotice] = useState(false);
 
   // The latest parameters, for work that outlives the render that started it.
-  const latest = useRef({ params, onSelectionChanged });
-  latest.current = { params, onSelectionChanged };
+  const latest = useRef({ params, onSelectionChanged, cellMenu: props.cellMenu });
+  latest.current = { params, onSelectionChanged, cellMenu: props.cellMenu };
 
   const role = (): LibraryRole => {
     const p = latest.current.params;
@@ -271,6 +276,13 @@ export function LibraryPage(props: LibraryPageProps) {
     [update],
   );
 
+  // One builder for every cell, so that the tiles keep their memoised props.
+  const stableMenu = useCallback(
+    (path: string, position: number, close: () => void) => latest.current.cellMenu?.(path, position, close),
+    [],
+  );
+  const menuBuilder = props.cellMenu === undefined ? undefined : stableMenu;
+
   const gallery = state.gallery;
   const now = services.now();
   const renderCell = (index: number) => {
@@ -290,6 +302,7 @@ export function LibraryPage(props: LibraryPageProps) {
         daysLeft={daysLeft(record?.deletedAt ?? null, now)}
         duration={isVideo ? (record?.duration ?? null) : null}
         onTap={stableTap}
+        menuBuilder={menuBuilder}
         heroPrefix={heroPrefix}
       />
     );

@@ -33,7 +33,7 @@ export interface MediaTileProps {
   position: number;
   onTap: (position: number) => void;
   /** Builds the cell's context menu; `close` closes it. None: a long press does nothing. */
-  menuBuilder?: ((close: () => void) => ReactNode) | undefined;
+  menuBuilder?: ((path: string, position: number, close: () => void) => ReactNode) | undefined;
   heroPrefix: string;
 }
 
@@ -267,7 +267,7 @@ function MediaTileImpl(props: MediaTileProps) {
               }}
             >
               <div className="media-tile-menu">
-                {menuBuilder(() => {
+                {menuBuilder(path, position, () => {
                   setMenuOpen(false);
                 })}
               </div>
