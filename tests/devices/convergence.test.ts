@@ -191,7 +191,7 @@ describe("several devices sharing one server", () => {
     // Every device syncs twice: all catalogues agree, and no addition is lost.
     const [first, ...others] = await twoRounds();
     for (const view of others) expect(view, trace.join("\n")).toEqual(first);
-    const keys = Object.keys((first?.["photos"] ?? {}));
+    const keys = Object.keys(first?.["photos"] ?? {});
     for (const key of added) if (!removedForGood.has(key)) expect(keys).toContain(key);
     for (const key of keys) expect(added.has(key)).toBe(true);
     expect(added.size).toBeGreaterThan(0);
