@@ -1,6 +1,6 @@
 import { BinaryReader, type ReaderOptions } from "./binary_reader";
 import type { BinaryWriter } from "./binary_writer";
-import { crc32 } from "./crc32";
+import { crc32, crc32InView } from "./crc32";
 import type { AdapterRegistry } from "./type_adapter";
 import { isWellFormedText, utf8Length } from "./utf8";
 import { BoxDecodeError, type BoxKey, BoxValueError, MAX_INT_KEY, MAX_TEXT_KEY_BYTES } from "./values";
@@ -122,7 +122,7 @@ export function parseBox(
       break;
     }
     const bodyEnd = pos + length - 4;
-    if (crc32(bytes, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) {
+    if (crc32InView(view, bytes, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) {
       recoveryOffset = pos;
       break;
     }
