@@ -156,25 +156,28 @@ export class FreeboxService {
    * Uploads device files into the photo folder, one after the other. `filenames[i]` names the
    * i-th file on the box when present, else the last segment of its path. A refused or failed
    * upload goes on with the next file; an error (no session, a socket error, an unreadable file)
-   * ends the call with that error.
+   * ends the call with that error. One flag per file: whether the box confirmed it stored it.
    */
   static async uploadLocalFiles(
     files: readonly LocalFile[],
     options: { filenames?: readonly (string | null | undefined)[] } = {},
-  ): Promise<void> {
+  ): Promise<boolean[]> {
     const client = _state.client;
     const token = client?.sessionToken ?? null;
     if (client === null || token === null) {
       throw new Error("No Freebox session: the upload needs a logged-in Freebox client.");
     }
     const uploader = new FreeboxUploader(client.apiDomain, client.httpsPort, token);
+    const stored: boolean[] = [];
     for (const [i, file] of files.entries()) {
       const bytes = await file.read();
       const name = options.filenames?.[i] ?? file.path.split("/").pop() ?? file.path;
-      await uploader.uploadFile(FREEBOX_PHOTO_FOLDER_B64, bytes, name, (received, total) => {
+      const ok = await uploader.uploadFile(FREEBOX_PHOTO_FOLDER_B64, bytes, name, (received, total) => {
         const percent = total === 0 ? 100 : (received / total) * 100;
         log(`${percent.toFixed(1)}% — ${received} / ${total} bytes`);
       });
+      stored.push(ok);
     }
+    return stored;
   }
 }

@@ -484,4 +484,33 @@ describe("on a Freebox", () => {
       await bed.stop();
     }
   });
+
+  it.each(["refuseStart", "closeBeforeFinalize"] as const)(
+    "keeps a change pending when the box does not store the catalogue (%s)",
+    async (kind) => {
+      const bed = await startFreeboxTestBed();
+      try {
+        const fa = new SimDevice("FA");
+        await fa.credentials.set(SettingsKey.appToken, bed.standIn.appToken);
+        await fa.settings.put(SettingsKey.apiDomain, bed.standIn.host);
+        await startDevice(fa, { http });
+        FreeboxService.setClient(bed.client);
+        await bed.client.authentificate();
+        await add("cGhvdG8=");
+        await syncCatalogue();
+        await PhotoStore.update("cGhvdG8=", { favorite: true });
+        bed.standIn.injectUploadFault({ kind });
+        await timedUpload();
+        // The server copy still says "no favourite": the next sync must not hand that back.
+        expect(PhotoStore.hasUnsentChanges).toBe(true);
+        await syncCatalogue();
+        expect(record("cGhvdG8=").favorite).toBe(true);
+        expect(PhotoStore.hasUnsentChanges).toBe(false);
+        await stopAll();
+        await bed.socketsClosed();
+      } finally {
+        await bed.stop();
+      }
+    },
+  );
 });

@@ -67,7 +67,15 @@ async function uploadNow(): Promise<void> {
   const fs = PhotoStore._fs;
   const paths = CATALOGUE_FILES.map((name) => PhotoStore._catalogueFile(name));
   if (backend === ServerBackend.freebox) {
-    await FreeboxService.uploadLocalFiles(paths.map((path) => ({ path, read: () => fs.readFile(path) })));
+    const stored = await FreeboxService.uploadLocalFiles(
+      paths.map((path) => ({ path, read: () => fs.readFile(path) })),
+    );
+    // A refused start or a channel closed early is no error, but the server copy is the old one:
+    // the changes stay pending, so that the next merge does not hand their old values back.
+    if (stored.some((ok) => !ok)) {
+      log("[upload] The Freebox did not store every catalogue file; the changes stay pending");
+      return;
+    }
   } else {
     for (const [i, name] of CATALOGUE_FILES.entries()) {
       const path = paths[i] ?? name;
