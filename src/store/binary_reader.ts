@@ -198,6 +198,14 @@ export class BinaryReader {
     return out;
   }
 
+  /** A list of texts: uint32 count, then each text. */
+  readTextList(): string[] {
+    const n = this.readCount(4, "a list");
+    const out = new Array<string>(n);
+    for (let i = 0; i < n; i++) out[i] = this.readText();
+    return out;
+  }
+
   private readCount(elementBytes: number, what: string): number {
     const n = this.readUint32();
     // A count that cannot fit in the frame is damage; refuse it before allocating anything.
@@ -214,7 +222,8 @@ export class BinaryReader {
     return this.keepRealKind ? new Real(v) : v;
   }
 
-  private readDateTime(withZone: boolean): DateTime {
+  /** A date: float64 ms since 1970, then (with `withZone`) its UTC byte. */
+  readDateTime(withZone: boolean): DateTime {
     const at = this.pos;
     const ms = this.readDouble();
     const utc = withZone ? this.readByte() !== 0 : false;
@@ -264,12 +273,8 @@ export class BinaryReader {
         for (let i = 0; i < n; i++) out[i] = this.readFlag();
         return out;
       }
-      case ValueType.textList: {
-        const n = this.readCount(4, "a list");
-        const out = new Array<string>(n);
-        for (let i = 0; i < n; i++) out[i] = this.readText();
-        return out;
-      }
+      case ValueType.textList:
+        return this.readTextList();
       case ValueType.anyList: {
         const n = this.readCount(1, "a list");
         const out = new Array<unknown>(n);

@@ -62,13 +62,18 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
   readonly typeName: string;
   readonly fields: readonly RecordField<T>[];
   private readonly byNumber: (RecordField<T> | undefined)[] = new Array<RecordField<T> | undefined>(256);
+  /** Position in `fields` of each field number, -1 for numbers the type does not know. */
+  private readonly indexByNumber = new Int16Array(256).fill(-1);
+  /** Per field: its kind as a small number, and the type byte its kind is written with. */
+  private readonly kindCodes: Uint8Array;
+  private readonly writtenTypes: Int16Array;
   private readonly handlesFn: (value: unknown) => value is T;
   private readonly blank: () => T;
   private readonly build: ((values: unknown[]) => T) | undefined;
   /**
-   * Reused across reads: the value found for each field number, valid where `stamps` holds the
-   * current read's stamp (so nothing has to be cleared between records). A nested read of the
-   * same type (a record inside a record) takes fresh arrays.
+   * Reused across reads: the value found for each field, valid where `stamps` holds the current
+   * read's stamp (so nothing has to be cleared between records). A nested read of the same type
+   * (a record inside a record) takes fresh arrays.
    */
   private scratch: Scratch | null;
 
@@ -76,7 +81,9 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     this.typeId = options.typeId;
     this.typeName = options.typeName;
     this.fields = [...options.fields].sort((a, b) => a.number - b.number);
-    for (const f of this.fields) {
+    this.kindCodes = new Uint8Array(this.fields.length);
+    this.writtenTypes = new Int16Array(this.fields.length);
+    this.fields.forEach((f, i) => {
       if (!Number.isInteger(f.number) || f.number < 0 || f.number > 255) {
         throw new RangeError(`Field number ${f.number} of ${this.typeName} is outside 0-255.`);
       }
@@ -84,7 +91,10 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
         throw new Error(`Field number ${f.number} of ${this.typeName} is declared twice.`);
       }
       this.byNumber[f.number] = f;
-    }
+      this.indexByNumber[f.number] = i;
+      this.kindCodes[i] = KIND_CODES[f.kind];
+      this.writtenTypes[i] = WRITTEN_TYPES[f.kind];
+    });
     this.handlesFn = options.handles;
     this.blank = options.blank;
     this.build = options.build;
@@ -95,28 +105,64 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     return this.handlesFn(value);
   }
 
+  /**
+   * A field stored with the type its kind is written with is read straight as that kind; any
+   * other stored type is read as a plain value and converted once all fields are read (so that
+   * a repeated number converts only its last value, as the stored form means).
+   */
   read(reader: BinaryReader): T {
     const scratch = this.scratch ?? newScratch(this.fields.length);
     this.scratch = null;
     try {
-      const { slots, stamps, values } = scratch;
-      const stamp = (scratch.stamp = (scratch.stamp + 1) >>> 0 || 1);
+      const { stamps, values } = scratch;
+      let stamp = scratch.stamp + 2;
+      if (stamp > MAX_STAMP) {
+        stamps.fill(0);
+        stamp = 2;
+      }
+      scratch.stamp = stamp;
+      const converted = stamp + 1;
+      const indexByNumber = this.indexByNumber;
+      const kindCodes = this.kindCodes;
+      const writtenTypes = this.writtenTypes;
       const count = reader.readByte();
       for (let i = 0; i < count; i++) {
-        const number = reader.readByte();
-        slots[number] = reader.read();
-        stamps[number] = stamp;
+        const index = indexByNumber[reader.readByte()] ?? -1;
+        if (index < 0) {
+          reader.read();
+          continue;
+        }
+        const at = reader.pos;
+        const type = reader.readByte();
+        const code = kindCodes[index] ?? KIND_ANY;
+        if (type === ValueType.absent) {
+          values[index] = null;
+          stamps[index] = converted;
+        } else if (type === writtenTypes[index]) {
+          values[index] = readAsKind(reader, code);
+          stamps[index] = converted;
+        } else if (type === ValueType.dateNoZone && code === KIND_DATE_TIME) {
+          values[index] = reader.readDateTime(false);
+          stamps[index] = converted;
+        } else {
+          reader.pos = at;
+          values[index] = reader.read();
+          stamps[index] = code === KIND_ANY ? converted : stamp;
+        }
       }
       const fields = this.fields;
       for (let i = 0; i < fields.length; i++) {
-        const field = fields[i] as RecordField<T>;
-        const found = stamps[field.number] === stamp;
-        const raw = found ? slots[field.number] : null;
-        const value = raw === null ? null : this.convert(field, raw);
-        if (value === null && field.required === true) {
-          throw new BoxDecodeError(
-            `${this.typeName} without its required field ${field.number} (${field.name}): ${found ? "stored as absent" : "missing"}`,
-          );
+        const s = stamps[i];
+        let value: unknown = null;
+        if (s === converted) value = values[i];
+        else if (s === stamp) value = this.convert(fields[i] as RecordField<T>, values[i]);
+        if (value === null) {
+          const field = fields[i] as RecordField<T>;
+          if (field.required === true) {
+            throw new BoxDecodeError(
+              `${this.typeName} without its required field ${field.number} (${field.name}): ${s === converted || s === stamp ? "stored as absent" : "missing"}`,
+            );
+          }
         }
         values[i] = value;
       }
@@ -267,8 +313,66 @@ function convertKind(kind: FieldKind, raw: unknown): unknown {
   }
 }
 
+/** Field kinds as small numbers, for the read loop. */
+const KIND_TEXT = 0;
+const KIND_WHOLE = 1;
+const KIND_REAL = 2;
+const KIND_FLAG = 3;
+const KIND_DATE_TIME = 4;
+const KIND_BYTES = 5;
+const KIND_TEXT_LIST = 6;
+const KIND_ANY = 7;
+
+const KIND_CODES: Record<FieldKind, number> = {
+  text: KIND_TEXT,
+  whole: KIND_WHOLE,
+  real: KIND_REAL,
+  flag: KIND_FLAG,
+  dateTime: KIND_DATE_TIME,
+  bytes: KIND_BYTES,
+  textList: KIND_TEXT_LIST,
+  any: KIND_ANY,
+};
+
+/** The type byte each kind is written with; -1 for `any`, which takes whatever is stored. */
+const WRITTEN_TYPES: Record<FieldKind, number> = {
+  text: ValueType.text,
+  whole: ValueType.whole,
+  real: ValueType.real,
+  flag: ValueType.flag,
+  dateTime: ValueType.dateTime,
+  bytes: ValueType.bytes,
+  textList: ValueType.textList,
+  any: -1,
+};
+
+/** The payload of a field stored with the type its kind is written with: already of its kind. */
+function readAsKind(reader: BinaryReader, code: number): unknown {
+  switch (code) {
+    case KIND_TEXT:
+      return reader.readText();
+    case KIND_WHOLE:
+      return reader.readWhole();
+    case KIND_REAL:
+      return reader.readDouble();
+    case KIND_FLAG:
+      return reader.readFlag();
+    case KIND_DATE_TIME:
+      return reader.readDateTime(true);
+    case KIND_BYTES:
+      return reader.readBytes();
+    case KIND_TEXT_LIST:
+      return reader.readTextList();
+    default:
+      return reader.read();
+  }
+}
+
+/** Stamps step by two (odd: the value is already converted); past this they start again. */
+const MAX_STAMP = 0xffff_fffc;
+
 interface Scratch {
-  slots: unknown[];
+  /** Per field: the read's stamp when found, plus one when its value is already of its kind. */
   stamps: Uint32Array;
   stamp: number;
   values: unknown[];
@@ -276,8 +380,7 @@ interface Scratch {
 
 function newScratch(fieldCount: number): Scratch {
   return {
-    slots: new Array<unknown>(256).fill(null),
-    stamps: new Uint32Array(256),
+    stamps: new Uint32Array(fieldCount),
     stamp: 0,
     values: new Array<unknown>(fieldCount).fill(null),
   };
