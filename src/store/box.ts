@@ -100,7 +100,11 @@ export class Box<T = unknown> {
     this.next = init.parsed.nextKey;
     this.end = init.parsed.end;
     this.onClose = init.onClose;
-    for (const [key, entry] of this.entries) attach(entry.value, this as Box, key);
+    // forEach, not for-of over [key, entry] pairs: this runs once per open, mostly before the
+    // engine optimises it, and the unoptimised pair loop costs several times more.
+    this.entries.forEach((entry, key) => {
+      attach(entry.value, this as Box, key);
+    });
   }
 
   get isOpen(): boolean {
