@@ -23,6 +23,21 @@ test.describe("a new user's first screens", () => {
     await expect(onboarding.root).toBeVisible();
   });
 
+  test("a phone held in landscape (the browser keeps no portrait lock) shows the card below the texts", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 915, height: 412 });
+    const onboarding = new OnboardingPage(page);
+    await onboarding.open();
+    const tagline = await page.getByText("Free up your phone. Keep your photos.").boundingBox();
+    const card = await page.getByTestId("onboarding.card").boundingBox();
+    expect(tagline).not.toBeNull();
+    expect(card).not.toBeNull();
+    expect(card!.y).toBeGreaterThanOrEqual(tagline!.y + tagline!.height);
+    await onboarding.startFreebox.scrollIntoViewIfNeeded();
+    await expect(onboarding.startFreebox).toBeInViewport();
+  });
+
   test("Continue with empty fields shows the three messages and sends nothing; back returns to onboarding", async ({
     page,
     servers,
