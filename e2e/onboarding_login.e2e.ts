@@ -31,9 +31,8 @@ test.describe("a new user's first screens", () => {
     await onboarding.open();
     const tagline = await page.getByText("Free up your phone. Keep your photos.").boundingBox();
     const card = await page.getByTestId("onboarding.card").boundingBox();
-    expect(tagline).not.toBeNull();
-    expect(card).not.toBeNull();
-    expect(card!.y).toBeGreaterThanOrEqual(tagline!.y + tagline!.height);
+    if (tagline === null || card === null) throw new Error("The tagline or the card is not laid out.");
+    expect(card.y).toBeGreaterThanOrEqual(tagline.y + tagline.height);
     await onboarding.startFreebox.scrollIntoViewIfNeeded();
     await expect(onboarding.startFreebox).toBeInViewport();
   });
