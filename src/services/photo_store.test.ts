@@ -615,6 +615,26 @@ describe("mergeFrom rules", () => {
     }
   });
 
+  it("keeps the albums an item left here out of the union until an upload carries the removal", async () => {
+    const r = await add("a.jpg");
+    await PhotoStore.addToAlbum("Trip", "a.jpg");
+    await PhotoStore.addToAlbum("Zoo", "a.jpg");
+    const remote = entry({ ...r.fieldValues(), albums: ["Trip", "Zoo", "New"] });
+    await uploadCatalogue();
+    await PhotoStore.removeFromAlbum("Trip", "a.jpg");
+    await PhotoStore.removeFromAlbum("Missing", "a.jpg"); // never held: holds nothing back
+    await stopDevice(device);
+    await startDevice(device, { http });
+    await PhotoStore.mergeFrom(
+      "a.jpg",
+      entry({ ...remote.fieldValues(), albums: [...(remote.albums ?? []), "Missing"] }),
+    );
+    expect(PhotoStore.get("a.jpg")?.albums).toEqual(["Zoo", "New", "Missing"]);
+    await uploadCatalogue();
+    await PhotoStore.mergeFrom("a.jpg", remote);
+    expect(PhotoStore.get("a.jpg")?.albums).toEqual(["Zoo", "New", "Missing", "Trip"]);
+  });
+
   it("saves only when something changed", async () => {
     const r = await add("a.jpg");
     const writes = (): number =>

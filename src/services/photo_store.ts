@@ -17,9 +17,20 @@
  * succeeded. While an entry stands, the merge keeps the local value of what it names (as if the
  * change had been uploaded before the merge), and the next sync uploads even when it downloads
  * nothing. Unlike uploading the whole local catalogue first, this keeps what other devices put in
- * the server copy meanwhile. Album memberships and albums get no such protection: the merge only
- * ever adds them (a removal does not travel to a device that has them), and a protected removal
- * would hide another device's membership from the devices that sync after it.
+ * the server copy meanwhile.
+ *
+ * Albums and memberships are only ever added by the merge, so a removal here (a rename's old name,
+ * a deleted album, an item taken out of an album) would come straight back from a server copy that
+ * still holds it. The journal therefore also names the albums this device removed and, per item,
+ * the album names it took the item out of; while such an entry stands the merge does not take that
+ * album, or that item's membership, from the server copy. Only a removal made here is honoured,
+ * and only until the upload that carries it: a device that still holds the album or membership
+ * puts it back at its own next sync, as removals never travel to a device that holds them. The
+ * journal names exactly what this device took away, so another device's membership is held back
+ * only where this device took that item out of that very album, and only until this device's next
+ * upload (a device that syncs between that upload and the holder's next sync lacks it meanwhile).
+ * Uploading first would instead replace the server copy unmerged and lose the favourite, hidden
+ * and deletion values other devices put there since this device's last sync.
  */
 import { AlbumEntry, albumEntryAdapter, ALBUM_ENTRY_TYPE_ID } from "../models/album_entry";
 import { PhotoEntry, photoEntryAdapter, PHOTO_ENTRY_TYPE_ID } from "../models/photo_entry";
@@ -111,12 +122,23 @@ export const PendingTag = {
 } as const;
 export type PendingTag = (typeof PendingTag)[keyof typeof PendingTag];
 
-/** Kinds of journal entry: a photo record, or a bare "something changed". */
-const PendingKind = { photo: "p", any: "*" } as const;
+/**
+ * Kinds of journal entry: a photo record (key, tags), an item taken out of albums (key, album
+ * names), an album record removed (name), or a bare "something changed".
+ */
+const PendingKind = { photo: "p", leftAlbums: "m", removedAlbum: "a", any: "*" } as const;
 
 interface PendingIndex {
   /** Photo key -> what its unsent changes touched. */
   photos: Map<string, Set<string>>;
+  /** Photo key -> the albums this device took it out of. */
+  leftAlbums: Map<string, Set<string>>;
+  /** Albums this device removed (deleted, or renamed away from). */
+  removedAlbums: Set<string>;
+}
+
+function emptyPending(): PendingIndex {
+  return { photos: new Map(), leftAlbums: new Map(), removedAlbums: new Set() };
 }
 
 interface Operation {
@@ -146,7 +168,7 @@ function freshState(): PhotoStoreState {
     fs: null,
     uploadTimer: null,
     timedUpload: null,
-    pending: { photos: new Map() },
+    pending: emptyPending(),
     inFlight: new Set(),
     unwatch: [],
   };
@@ -499,7 +521,11 @@ export class PhotoStore {
     if (PhotoStore._albumBox.containsKey(newName)) return;
     const old = PhotoStore._albumBox.get(oldName);
     if (old === null) return;
-    await PhotoStore._change([[PendingKind.any]], async () => {
+    const entries = [
+      [PendingKind.removedAlbum, oldName],
+      ...PhotoStore.getAlbum(oldName).map((r) => [PendingKind.leftAlbums, r.path, oldName]),
+    ];
+    await PhotoStore._change(entries, async () => {
       for (const record of PhotoStore.getAlbum(oldName)) {
         record.albums = albumsOf(record).map((n) => (n === oldName ? newName : n));
         await record.save();
@@ -521,7 +547,7 @@ export class PhotoStore {
   /** Removes the album from every item, then deletes the album. */
   static async deleteAlbum(name: string): Promise<void> {
     for (const record of PhotoStore.getAlbum(name)) await PhotoStore.removeFromAlbum(name, record.path);
-    await PhotoStore._change([[PendingKind.any]], async () => {
+    await PhotoStore._change([[PendingKind.removedAlbum, name]], async () => {
       await PhotoStore._albumBox.delete(name);
       return true;
     });
@@ -540,8 +566,12 @@ export class PhotoStore {
   }
 
   static async removeFromAlbum(albumName: string, key: string): Promise<void> {
-    if (PhotoStore.get(key) === null) return;
-    await PhotoStore._change([[PendingKind.photo, key]], async () => {
+    const before = PhotoStore.get(key);
+    if (before === null) return;
+    const entry = albumsOf(before).includes(albumName)
+      ? [PendingKind.leftAlbums, key, albumName]
+      : [PendingKind.photo, key];
+    await PhotoStore._change([entry], async () => {
       const record = PhotoStore.get(key);
       if (record === null) return false;
       record.albums = albumsOf(record).filter((n) => n !== albumName);
@@ -660,7 +690,12 @@ export class PhotoStore {
    */
   static _mergeInto(local: PhotoEntry, remote: PhotoEntry): boolean {
     const kept = _state.pending.photos.get(local.path);
-    return mergeRecord(local, remote, kept);
+    return mergeRecord(local, remote, kept, _state.pending.leftAlbums.get(local.path));
+  }
+
+  /** Whether this device removed the album `name` and has not uploaded since (Note [unsent changes]). */
+  static _albumRemovedHere(name: string): boolean {
+    return _state.pending.removedAlbums.has(name);
   }
 
   /** Writes records changed or added by a merge in one go; additions schedule an upload. */
@@ -819,7 +854,12 @@ function newEntry(values: AddPhotoValues): PhotoEntry {
  * The merge rules for one record present on both sides. `kept` names what this device changed and
  * has not uploaded (Note [unsent changes]); without it the rules are applied as they stand.
  */
-export function mergeRecord(local: PhotoEntry, remote: PhotoEntry, kept?: ReadonlySet<string>): boolean {
+export function mergeRecord(
+  local: PhotoEntry,
+  remote: PhotoEntry,
+  kept?: ReadonlySet<string>,
+  leftAlbums?: ReadonlySet<string>,
+): boolean {
   let changed = false;
   // Position, text, caption, camera model, size in pixels: filled in where this side has none.
   if (local.latitude === null && remote.latitude !== null) {
@@ -862,9 +902,11 @@ export function mergeRecord(local: PhotoEntry, remote: PhotoEntry, kept?: Readon
     local.hidden = remote.hidden;
     changed = true;
   }
-  // Albums: the union, local names first, each once; a merge never removes a membership.
+  // Albums: the union, local names first, each once; a merge never removes a membership. The
+  // albums this device took the item out of and has not told the server about stay left.
   const localAlbums = albumsOf(local);
-  const remoteAlbums = albumsOf(remote);
+  const remoteAlbums =
+    leftAlbums === undefined ? albumsOf(remote) : albumsOf(remote).filter((n) => !leftAlbums.has(n));
   if (remoteAlbums.length > 0 || localAlbums.length > 1) {
     const union: string[] = [];
     for (const name of localAlbums) if (!union.includes(name)) union.push(name);
@@ -897,7 +939,7 @@ export function mergeRecord(local: PhotoEntry, remote: PhotoEntry, kept?: Readon
 }
 
 function indexPending(values: readonly unknown[]): PendingIndex {
-  const index: PendingIndex = { photos: new Map() };
+  const index = emptyPending();
   for (const value of values) {
     if (Array.isArray(value) && value.every((v) => typeof v === "string")) notePending(index, value);
   }
@@ -907,11 +949,17 @@ function indexPending(values: readonly unknown[]): PendingIndex {
 function notePending(index: PendingIndex, entry: readonly string[]): void {
   const [kind, key, ...tags] = entry;
   if (key === undefined) return;
-  if (kind !== PendingKind.photo) return;
-  let set = index.photos.get(key);
+  if (kind === PendingKind.removedAlbum) {
+    index.removedAlbums.add(key);
+    return;
+  }
+  const map =
+    kind === PendingKind.photo ? index.photos : kind === PendingKind.leftAlbums ? index.leftAlbums : null;
+  if (map === null) return;
+  let set = map.get(key);
   if (set === undefined) {
     set = new Set();
-    index.photos.set(key, set);
+    map.set(key, set);
   }
   for (const tag of tags) set.add(tag);
 }

@@ -39,11 +39,23 @@ afterEach(async () => {
   setClock(systemClock);
 });
 
-/** A value this device set and had not uploaded when it stopped: its next sync must keep it. */
+/**
+ * A value this device set and had not uploaded when it stopped: its next sync must keep it. An
+ * "album:" field is the item's membership in the album named after the colon; "gone" says that
+ * the album `key` was removed (renamed or deleted) here.
+ */
 interface Expectation {
   readonly key: string;
-  readonly field: "favorite" | "hidden" | "deleted";
+  readonly field: "favorite" | "hidden" | "deleted" | "gone" | `album:${string}`;
   readonly value: boolean;
+}
+
+function holds(e: Expectation): boolean | null {
+  if (e.field === "gone") return PhotoStore.getAlbumEntry(e.key) === null;
+  const r = PhotoStore.get(e.key);
+  if (r === null) return null;
+  if (e.field.startsWith("album:")) return (r.albums ?? []).includes(e.field.slice("album:".length));
+  return e.field === "deleted" ? r.deletedAt !== null : r[e.field as "favorite" | "hidden"] === true;
 }
 
 interface Phone {
@@ -93,9 +105,8 @@ describe("several devices sharing one server", () => {
       await startDevice(phone.device, { http, online: true });
       // The mended fault: what this device changed just before it stopped is still there.
       for (const e of phone.atStop) {
-        const r = PhotoStore.get(e.key);
-        if (r === null) continue;
-        const actual = e.field === "deleted" ? r.deletedAt !== null : r[e.field] === true;
+        const actual = holds(e);
+        if (actual === null) continue;
         expect(actual, `${phone.device.name} ${e.key} ${e.field}\n${trace.join("\n")}`).toBe(e.value);
       }
       phone.atStop = [];
@@ -127,6 +138,9 @@ describe("several devices sharing one server", () => {
         note(phone, key, "hidden", value);
       } else if (roll < 0.55) {
         await PhotoStore.softDelete(key);
+        // The cleared memberships are not protected: the merge may give them back.
+        for (const [id, e] of phone.unsent)
+          if (e.key === key && e.field.startsWith("album:")) phone.unsent.delete(id);
         note(phone, key, "favorite", false);
         note(phone, key, "deleted", true);
       } else if (roll < 0.65) {
@@ -135,12 +149,19 @@ describe("several devices sharing one server", () => {
       } else if (roll < 0.78) {
         const album = pick(albums) ?? "Trip";
         if (albums.length === 0) await PhotoStore.createAlbum(null, album);
+        phone.unsent.delete(`${album} gone`);
         await PhotoStore.addToAlbum(album, key);
+        note(phone, key, `album:${album}`, true);
       } else if (roll < 0.85) {
         const album = pick(PhotoStore.get(key)?.albums ?? []);
-        if (album !== undefined) await PhotoStore.removeFromAlbum(album, key);
+        if (album !== undefined) {
+          await PhotoStore.removeFromAlbum(album, key);
+          note(phone, key, `album:${album}`, false);
+        }
       } else if (roll < 0.9) {
-        await PhotoStore.createAlbum(null, `Album ${counter++}`);
+        const album = `Album ${counter++}`;
+        await PhotoStore.createAlbum(null, album);
+        phone.unsent.delete(`${album} gone`);
       } else if (roll < 0.95) {
         await PhotoStore.update(key, { displayDate: DateTime.fromMs(clock.now() - 3_600_000) });
       } else {
@@ -218,5 +239,32 @@ describe("several devices sharing one server", () => {
       const photos = view["photos"] as Record<string, { favorite: boolean }>;
       expect(photos[favKey]?.favorite).toBe(favValue);
     }
+
+    // Album changes made a moment before the app stops are not undone by the restart's sync.
+    await start(a);
+    await PhotoStore.createAlbum(null, "Before");
+    await PhotoStore.createAlbum(null, "Doomed");
+    await PhotoStore.addToAlbum("Before", favKey);
+    await PhotoStore.addToAlbum("Doomed", favKey);
+    await syncCatalogue();
+    for (const phone of phones) {
+      await start(phone);
+      await stopDevice(phone.device);
+    }
+    await start(a);
+    await PhotoStore.renameAlbum("After", "Before");
+    await PhotoStore.deleteAlbum("Doomed");
+    a.atStop = [
+      { key: "Before", field: "gone", value: true },
+      { key: "Doomed", field: "gone", value: true },
+      { key: favKey, field: "album:Before", value: false },
+      { key: favKey, field: "album:Doomed", value: false },
+      { key: favKey, field: "album:After", value: true },
+    ];
+    await stopDevice(a.device);
+    await start(a);
+    // The other devices still hold the old albums and give them back: removals do not travel.
+    const [last, ...rest] = await twoRounds();
+    for (const view of rest) expect(view).toEqual(last);
   });
 });

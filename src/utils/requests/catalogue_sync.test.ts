@@ -311,6 +311,67 @@ describe("albums", () => {
     expect(PhotoStore.getAlbumEntry("Zoo")?.createdAt.ms).toBe(T0 + HOUR_MS);
     expect([...((await serverCopy<AlbumEntry>(ALBUMS_FILE)) ?? new Map()).keys()]).toEqual(["Trip", "Zoo"]);
   });
+
+  // An album change synced before its debounced upload (the albums page's refresh) or after a
+  // restart that lost the timer must not be undone by the older server copy.
+  const albumChanges: [string, () => Promise<unknown>, string[], string[]][] = [
+    ["a rename", () => PhotoStore.renameAlbum("Voyage", "Trip"), ["Voyage", "Zoo"], ["Voyage", "Zoo"]],
+    ["a deleted album", () => PhotoStore.deleteAlbum("Trip"), ["Zoo"], ["Zoo"]],
+    ["a removal from an album", () => PhotoStore.removeFromAlbum("Trip", "x.jpg"), ["Trip", "Zoo"], ["Zoo"]],
+  ];
+  it.each(
+    albumChanges.flatMap(([title, ...rest]) => [
+      [`${title}, synced at once`, false, ...rest] as const,
+      [`${title}, synced after a restart`, true, ...rest] as const,
+    ]),
+  )("keeps %s", async (_title, restart, change, albums, memberships) => {
+    await on(a, async () => {
+      await add("x.jpg");
+      await add("y.jpg");
+      await PhotoStore.createAlbum(null, "Trip");
+      await PhotoStore.createAlbum(null, "Zoo");
+      await PhotoStore.addToAlbum("Trip", "x.jpg");
+      await PhotoStore.addToAlbum("Zoo", "x.jpg");
+      await PhotoStore.addToAlbum("Trip", "y.jpg");
+      await syncCatalogue();
+      await change();
+    });
+    if (restart) await stopDevice(a);
+    await on(a, async () => {
+      await syncCatalogue();
+      expect(PhotoStore.getAlbums().map((e) => e.name)).toEqual(albums);
+      expect(record("x.jpg").albums).toEqual(memberships);
+      expect(PhotoStore.hasUnsentChanges).toBe(false);
+      const photos = await serverCopy<PhotoEntry>(PHOTOS_FILE);
+      expect(photos?.get("x.jpg")?.albums).toEqual(memberships);
+      expect([...((await serverCopy<AlbumEntry>(ALBUMS_FILE)) ?? new Map()).keys()].sort()).toEqual(albums);
+      // Once uploaded, the removal no longer holds back the server copy.
+      await syncCatalogue();
+      expect(record("x.jpg").albums).toEqual(memberships);
+    });
+  });
+
+  it("holds back only what this device removed: another device's new membership still arrives", async () => {
+    await on(a, async () => {
+      await add("x.jpg");
+      await add("y.jpg");
+      await PhotoStore.createAlbum(null, "Trip");
+      await PhotoStore.addToAlbum("Trip", "x.jpg");
+      await syncCatalogue();
+    });
+    await on(b, async () => {
+      await syncCatalogue();
+      await PhotoStore.addToAlbum("Trip", "y.jpg");
+      await PhotoStore.createAlbum(null, "Zoo");
+      await syncCatalogue();
+    });
+    await on(a, async () => {
+      await PhotoStore.removeFromAlbum("Trip", "x.jpg");
+      await syncCatalogue();
+      expect([record("x.jpg").albums, record("y.jpg").albums]).toEqual([[], ["Trip"]]);
+      expect(PhotoStore.getAlbums().map((e) => e.name)).toEqual(["Trip", "Zoo"]);
+    });
+  });
 });
 
 describe("a change made less than 5 s before the app stops", () => {

@@ -227,7 +227,10 @@ export async function mergePhotosBox(path: string): Promise<void> {
   }
 }
 
-/** Adds the server's albums (in the temporary box at `path`) that the catalogue does not have. */
+/**
+ * Adds the server's albums (in the temporary box at `path`) that the catalogue does not have,
+ * except those this device removed and has not uploaded since.
+ */
 export async function mergeAlbumsBox(path: string): Promise<void> {
   await closeLeftover(TEMP_ALBUMS_BOX);
   const folder = folderOf(path);
@@ -237,6 +240,8 @@ export async function mergeAlbumsBox(path: string): Promise<void> {
       const remote = remoteBox.get(key);
       if (remote === null || typeof key !== "string") continue;
       if (PhotoStore.getAlbumEntry(key) !== null) continue;
+      // Removed here and not uploaded yet: the server copy is older than the removal.
+      if (PhotoStore._albumRemovedHere(key)) continue;
       const album = await PhotoStore._addAlbumFromServer(remote);
       if (album !== null) log(`Nouvel album du serveur : ${album.name}`);
     }
