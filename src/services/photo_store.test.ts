@@ -218,6 +218,12 @@ describe("item operations", () => {
     expect(PhotoStore.hasPendingUpload).toBe(true);
   });
 
+  it("hardDelete drops a record whose key names no file of the photo folder, sending nothing", async () => {
+    await add("../x.jpg");
+    await PhotoStore.hardDelete("../x.jpg");
+    expect([PhotoStore.get("../x.jpg"), http.count("DELETE", "../x.jpg")]).toEqual([null, 0]);
+  });
+
   it("hardDelete keeps the record when the copyparty deletion fails", async () => {
     await add("a.jpg");
     http.failNext("DELETE", 403, "<pre>not allowed for user alice");

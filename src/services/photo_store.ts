@@ -432,7 +432,7 @@ export class PhotoStore {
           });
           break;
         case ServerBackend.copyparty:
-          await CopypartyService.deleteFile(key);
+          await deleteOnCopyparty(key, "Delete");
           break;
         case ServerBackend.none:
           break;
@@ -748,7 +748,7 @@ export class PhotoStore {
       async () => {
         switch (detectBackend()) {
           case ServerBackend.copyparty:
-            for (const key of keys) await deleteExpiredOnCopyparty(key);
+            for (const key of keys) await deleteOnCopyparty(key, "Purge");
             break;
           case ServerBackend.freebox:
             await FreeboxService.deleteFiles(keys);
@@ -804,12 +804,12 @@ export class PhotoStore {
 }
 
 /**
- * Deletes an expired item's server file. A file already gone counts as deleted (the service says
- * so instead of failing), and so does a key that cannot name a file of the photo folder (one that
- * came from another device's catalogue): the purge runs at every start and must not fail there
- * for ever.
+ * Deletes an item's server file. A file already gone counts as deleted (the service says so
+ * instead of failing), and so does a key that cannot name a file of the photo folder (one that
+ * came from another device's catalogue): otherwise the purge, which runs at every start, would
+ * fail there for ever, and the user could never delete such a record.
  */
-async function deleteExpiredOnCopyparty(key: string): Promise<void> {
+async function deleteOnCopyparty(key: string, what: string): Promise<void> {
   try {
     await CopypartyService.deleteFile(key);
   } catch (error) {
@@ -819,7 +819,7 @@ async function deleteExpiredOnCopyparty(key: string): Promise<void> {
       error.detail.startsWith("Invalid file name")
     ))
       throw error;
-    log(`Purge: ${JSON.stringify(key)} names no file of the photo folder; its record is dropped`);
+    log(`${what}: ${JSON.stringify(key)} names no file of the photo folder; its record is dropped`);
   }
 }
 
