@@ -1,16 +1,16 @@
 /** Device copies against the copyparty and Freebox stand-ins: download, removal and `localPath` rules. */
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { setConsoleLogging } from "../platform/index";
 import { NodeHttpClient } from "../platform/http/node_http";
 import { DateTime } from "../store/index";
 import { fetchFullBytes } from "../utils/requests/media_bytes";
 import { b64 } from "../../tests/fakes/freebox/freebox_stand_in";
-import { startFreeboxTestBed, type FreeboxTestBed } from "../../tests/fakes/freebox/test_bed";
+import type { FreeboxTestBed } from "../../tests/fakes/freebox/test_bed";
 import { photoValues } from "../../tests/devices/device_harness";
 import {
+  mediaFixture,
   startCopypartyServer,
+  startFreeboxMediaApp,
   startMediaApp,
   stopMediaApp,
   type CopypartyServer,
@@ -21,8 +21,7 @@ import { PhotoStore } from "./photo_store";
 
 setConsoleLogging(false);
 
-const MEDIA_DIR = fileURLToPath(new URL("../../../shared/fixtures/media/", import.meta.url));
-const CAM = readFileSync(`${MEDIA_DIR}cam.jpg`);
+const CAM = mediaFixture("cam.jpg");
 const http = new NodeHttpClient();
 afterAll(() => {
   http.close();
@@ -170,17 +169,7 @@ describe("on a Freebox", () => {
   let bed: FreeboxTestBed;
   const key = b64("/Freebox/Test/cam.jpg");
   beforeEach(async () => {
-    bed = await startFreeboxTestBed({ files: { "/Freebox/Test/cam.jpg": CAM } });
-    app = await startMediaApp(
-      {
-        kind: "freebox",
-        apiDomain: bed.standIn.host,
-        httpsPort: bed.standIn.port,
-        appToken: bed.standIn.appToken,
-      },
-      { http },
-    );
-    await bed.client.authentificate();
+    ({ bed, app } = await startFreeboxMediaApp({ "/Freebox/Test/cam.jpg": CAM }, { http }));
     await addRecord(key, "cam.jpg");
   });
   afterEach(async () => {

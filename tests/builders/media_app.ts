@@ -3,6 +3,7 @@
  * disk, the pure media probe, a recording video thumbnailer, a manual clock, and the text
  * recognition queue bound to the catalogue; logged in to a copyparty server or a Freebox.
  */
+import { readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,9 +16,17 @@ import { SettingsKey } from "../../src/services/settings";
 import { SimDevice, startDevice, stopAll } from "../devices/device_harness";
 import { RecordingThumbnailer } from "../fakes/media/recording_thumbnailer";
 import { ThumbnailKind, startCopypartyStandIn, type StandIn } from "../fakes/copyparty/stand_in";
+import { startFreeboxTestBed, type FreeboxTestBed } from "../fakes/freebox/test_bed";
 
 /** 1 June 2026, noon UTC: "now" of every media test. */
 export const MEDIA_TEST_NOW = Date.UTC(2026, 5, 1, 12);
+const MEDIA_DIR = new URL("../../../shared/fixtures/media/", import.meta.url);
+
+/** The bytes of a shared media fixture (`cam.jpg`, `clip-faststart.mp4`...). */
+export function mediaFixture(name: string): Uint8Array {
+  return new Uint8Array(readFileSync(new URL(name, MEDIA_DIR)));
+}
+
 /** Settled tasks per `runTasks`; a queue that never empties fails the test instead of hanging it. */
 const MAX_TASK_ROUNDS = 500;
 
@@ -110,4 +119,23 @@ export async function startCopypartyServer(): Promise<CopypartyServer> {
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/** A Freebox stand-in holding `files` (by path), and the media app logged in to it. */
+export async function startFreeboxMediaApp(
+  files: Readonly<Record<string, Uint8Array>>,
+  options: { http: HttpClient; media?: MediaProbe },
+): Promise<{ bed: FreeboxTestBed; app: MediaApp }> {
+  const bed = await startFreeboxTestBed({ files });
+  const app = await startMediaApp(
+    {
+      kind: "freebox",
+      apiDomain: bed.standIn.host,
+      httpsPort: bed.standIn.port,
+      appToken: bed.standIn.appToken,
+    },
+    options,
+  );
+  await bed.client.authentificate();
+  return { bed, app };
 }

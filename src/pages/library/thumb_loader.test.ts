@@ -3,8 +3,6 @@
  * to the compressor and the thumbnailer; and what a failure leaves (nothing).
  */
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { NodeHttpClient } from "../../platform/http/node_http";
 import {
   providePlatform,
@@ -17,10 +15,12 @@ import { PhotoStore } from "../../services/photo_store";
 import { ThumbDiskCache, THUMB_DISK_FOLDER } from "../../services/thumb_disk_cache";
 import { DateTime } from "../../store/index";
 import { b64 } from "../../../tests/fakes/freebox/freebox_stand_in";
-import { startFreeboxTestBed, type FreeboxTestBed } from "../../../tests/fakes/freebox/test_bed";
+import type { FreeboxTestBed } from "../../../tests/fakes/freebox/test_bed";
 import { FAKE_WEBP } from "../../../tests/fakes/media/recording_thumbnailer";
 import {
+  mediaFixture,
   startCopypartyServer,
+  startFreeboxMediaApp,
   startMediaApp,
   stopMediaApp,
   type CopypartyServer,
@@ -31,9 +31,8 @@ import { loadThumb } from "./thumb_loader";
 
 setConsoleLogging(false);
 
-const MEDIA_DIR = fileURLToPath(new URL("../../../../shared/fixtures/media/", import.meta.url));
-const CAM = new Uint8Array(readFileSync(`${MEDIA_DIR}cam.jpg`));
-const CLIP = new Uint8Array(readFileSync(`${MEDIA_DIR}clip-faststart.mp4`));
+const CAM = mediaFixture("cam.jpg");
+const CLIP = mediaFixture("clip-faststart.mp4");
 const SMALL = new Uint8Array([0x52, 0x49, 0x46, 0x46, 9, 9, 9, 9]);
 const RIFF = [0x52, 0x49, 0x46, 0x46];
 const http = new NodeHttpClient();
@@ -176,19 +175,10 @@ describe("on a Freebox", () => {
   const jpeg = b64("/Freebox/Test/cam.jpg");
   const video = b64("/Freebox/Test/clip.mp4");
   beforeEach(async () => {
-    bed = await startFreeboxTestBed({
-      files: { "/Freebox/Test/cam.jpg": CAM, "/Freebox/Test/clip.mp4": CLIP },
-    });
-    app = await startMediaApp(
-      {
-        kind: "freebox",
-        apiDomain: bed.standIn.host,
-        httpsPort: bed.standIn.port,
-        appToken: bed.standIn.appToken,
-      },
+    ({ bed, app } = await startFreeboxMediaApp(
+      { "/Freebox/Test/cam.jpg": CAM, "/Freebox/Test/clip.mp4": CLIP },
       { http },
-    );
-    await bed.client.authentificate();
+    ));
     startWith();
   });
   afterEach(async () => {

@@ -1,15 +1,15 @@
 /** Tile pictures and whole files by server kind, against the copyparty and Freebox stand-ins. */
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { setConsoleLogging } from "../../platform/index";
 import { NodeHttpClient } from "../../platform/http/node_http";
 import { b64 } from "../../../tests/fakes/freebox/freebox_stand_in";
-import { startFreeboxTestBed, type FreeboxTestBed } from "../../../tests/fakes/freebox/test_bed";
+import type { FreeboxTestBed } from "../../../tests/fakes/freebox/test_bed";
 import { FAKE_WEBP } from "../../../tests/fakes/media/recording_thumbnailer";
 import {
   MEDIA_TEST_NOW,
+  mediaFixture,
   startCopypartyServer,
+  startFreeboxMediaApp,
   startMediaApp,
   stopMediaApp,
   type CopypartyServer,
@@ -19,9 +19,8 @@ import { fetchFullBytes, fetchImageBytes } from "./media_bytes";
 
 setConsoleLogging(false);
 
-const MEDIA_DIR = fileURLToPath(new URL("../../../../shared/fixtures/media/", import.meta.url));
-const CAM = new Uint8Array(readFileSync(`${MEDIA_DIR}cam.jpg`));
-const CLIP = new Uint8Array(readFileSync(`${MEDIA_DIR}clip-faststart.mp4`));
+const CAM = mediaFixture("cam.jpg");
+const CLIP = mediaFixture("clip-faststart.mp4");
 const RIFF = [0x52, 0x49, 0x46, 0x46];
 const http = new NodeHttpClient();
 afterAll(() => {
@@ -64,19 +63,10 @@ describe("on a Freebox", () => {
   const jpeg = b64("/Freebox/Test/cam.jpg");
   const video = b64("/Freebox/Test/clip.mp4");
   beforeEach(async () => {
-    bed = await startFreeboxTestBed({
-      files: { "/Freebox/Test/cam.jpg": CAM, "/Freebox/Test/clip.mp4": CLIP },
-    });
-    app = await startMediaApp(
-      {
-        kind: "freebox",
-        apiDomain: bed.standIn.host,
-        httpsPort: bed.standIn.port,
-        appToken: bed.standIn.appToken,
-      },
+    ({ bed, app } = await startFreeboxMediaApp(
+      { "/Freebox/Test/cam.jpg": CAM, "/Freebox/Test/clip.mp4": CLIP },
       { http },
-    );
-    await bed.client.authentificate();
+    ));
   });
   afterEach(async () => {
     await stopMediaApp();
