@@ -2,12 +2,10 @@
  * The media probes as the browser bundle runs them: the same tags and sizes as in Node, container
  * durations over Blob ranges, and the video element fallback on Chromium's own decoders.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
-import { build, type Rolldown } from "vite";
+import { bundleEntry } from "./fixtures/bundle";
 import { createMediaProbe } from "../src/platform/media/media_probe";
 import { MEDIA_HEAD_BYTES } from "../src/platform/media/media";
 
@@ -30,30 +28,12 @@ const VIDEOS: [string, string][] = [
 ];
 
 /** Bundles the probe modules for the browser the way the app build does. */
-async function bundle(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), "orvane-media-"));
-  try {
-    const entry = join(dir, "entry.ts");
-    writeFileSync(
-      entry,
-      [
-        `export { createWebMediaProbe } from ${JSON.stringify(SRC + "web_media_probe")};`,
-        `export { blobRangeSource } from ${JSON.stringify(SRC + "range_source")};`,
-        `export { videoElementDuration } from ${JSON.stringify(SRC + "video_element_duration")};`,
-      ].join("\n"),
-    );
-    const result = await build({
-      configFile: false,
-      logLevel: "silent",
-      build: { write: false, minify: false, lib: { entry, formats: ["iife"], name: "OrvaneMedia" } },
-    });
-    const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-    const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
-    if (chunk?.type !== "chunk") throw new Error("The bundle has no code");
-    return chunk.code;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+function bundle(): Promise<string> {
+  return bundleEntry("OrvaneMedia", [
+    `export { createWebMediaProbe } from ${JSON.stringify(SRC + "web_media_probe")};`,
+    `export { blobRangeSource } from ${JSON.stringify(SRC + "range_source")};`,
+    `export { videoElementDuration } from ${JSON.stringify(SRC + "video_element_duration")};`,
+  ]);
 }
 
 interface OrvaneMedia {

@@ -2,40 +2,20 @@
  * The browser's video thumbnailer on Chromium's own decoders: a WebP picture of the first frame,
  * scaled down to the width asked for (never up), and nothing for a file it cannot decode.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "@playwright/test";
 import { imageSize } from "image-size";
-import { build, type Rolldown } from "vite";
+import { bundleEntry } from "./fixtures/bundle";
 
 const MEDIA_DIR = fileURLToPath(new URL("../../shared/fixtures/media/", import.meta.url));
 const SRC = fileURLToPath(new URL("../src/platform/", import.meta.url));
 
-async function bundle(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), "orvane-thumbs-"));
-  try {
-    const entry = join(dir, "entry.ts");
-    writeFileSync(
-      entry,
-      [
-        `export { createWebThumbnailer } from ${JSON.stringify(SRC + "media/web_thumbnailer")};`,
-        `export { MemoryFs } from ${JSON.stringify(SRC + "fs/memory_fs")};`,
-      ].join("\n"),
-    );
-    const result = await build({
-      configFile: false,
-      logLevel: "silent",
-      build: { write: false, minify: false, lib: { entry, formats: ["iife"], name: "OrvaneThumbs" } },
-    });
-    const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-    const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
-    if (chunk?.type !== "chunk") throw new Error("The bundle has no code");
-    return chunk.code;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+function bundle(): Promise<string> {
+  return bundleEntry("OrvaneThumbs", [
+    `export { createWebThumbnailer } from ${JSON.stringify(SRC + "media/web_thumbnailer")};`,
+    `export { MemoryFs } from ${JSON.stringify(SRC + "fs/memory_fs")};`,
+  ]);
 }
 
 interface Thumbs {
