@@ -15,24 +15,12 @@ import {
   normalizeQuery,
   type SearchEntry,
 } from "../src/pages/library/library_filter_core";
-import { CATALOGUE_SIZE, catalogueRows, keystrokes, median } from "./filter_catalogue";
+import { CATALOGUE_SIZE, catalogueRows, keystrokes, median, plainLoop } from "./filter_catalogue";
 
 /** One frame at 60 frames per second: a keystroke's filter should fit in it. */
 export const GOAL_MS = 16;
 const ROUNDS = 3;
 const THIS_YEAR = 2026;
-
-function plainLoop(index: readonly SearchEntry[], query: string): number {
-  const paths: string[] = [];
-  const mimetypes: string[] = [];
-  for (const entry of index) {
-    if (entry.text.includes(query)) {
-      paths.push(entry.path);
-      mimetypes.push(entry.mimetype);
-    }
-  }
-  return paths.length + mimetypes.length;
-}
 
 function timed(work: () => unknown): number {
   const start = performance.now();

@@ -53,6 +53,22 @@ export function catalogueRows(size = CATALOGUE_SIZE, seed = 7): IndexRow[] {
   return rows;
 }
 
+/**
+ * The baseline of the filter benchmarks: a substring test per entry, keeping the paths and types
+ * that match, as a filter with no index would.
+ */
+export function plainLoop(index: readonly SearchEntry[], query: string): number {
+  const paths: string[] = [];
+  const mimetypes: string[] = [];
+  for (const entry of index) {
+    if (entry.text.includes(query)) {
+      paths.push(entry.path);
+      mimetypes.push(entry.mimetype);
+    }
+  }
+  return paths.length + mimetypes.length;
+}
+
 export function catalogueIndex(size = CATALOGUE_SIZE): SearchEntry[] {
   return buildIndex({ album: Album.none, albumName: null, query: "" }, catalogueRows(size));
 }

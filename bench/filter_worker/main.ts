@@ -19,7 +19,7 @@ import {
   type SearchEntry,
 } from "../../src/pages/library/library_filter_core";
 import { Album } from "../../src/models/album";
-import { CATALOGUE_SIZE, catalogueRows, keystrokes, median } from "../filter_catalogue";
+import { CATALOGUE_SIZE, catalogueRows, keystrokes, median, plainLoop } from "../filter_catalogue";
 
 export interface BrowserFigures {
   readonly size: number;
@@ -41,18 +41,6 @@ export interface BrowserFigures {
 
 const ROUNDS = 3;
 const PER_CALL_SAMPLES = 8;
-
-function plainLoop(index: readonly SearchEntry[], query: string): number {
-  const paths: string[] = [];
-  const mimetypes: string[] = [];
-  for (const entry of index) {
-    if (entry.text.includes(query)) {
-      paths.push(entry.path);
-      mimetypes.push(entry.mimetype);
-    }
-  }
-  return paths.length + mimetypes.length;
-}
 
 /** The worker transport, timing what its calls cost the page thread. */
 class TimedTransport implements FilterTransport {
