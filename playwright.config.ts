@@ -1,18 +1,11 @@
 import { defineConfig, devices } from "@playwright/test";
-import { execFileSync } from "node:child_process";
+import { findChromium } from "./e2e/fixtures/chromium";
 
 /** Debian's chromium (or CHROMIUM_PATH); Playwright cannot download a browser here. */
 function chromiumPath(): string {
-  const fromEnv = process.env["CHROMIUM_PATH"];
-  if (fromEnv) return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No chromium on PATH: install Debian's chromium or set CHROMIUM_PATH.");
+  const path = findChromium();
+  if (path === null) throw new Error("No chromium on PATH: install Debian's chromium or set CHROMIUM_PATH.");
+  return path;
 }
 
 const PORT = Number(process.env["ORVANE_E2E_PORT"] ?? 4791);

@@ -5,8 +5,8 @@
  * on 127.0.0.1 and drives Debian's chromium (or CHROMIUM_PATH) headless through playwright-core;
  * without a chromium it says so and measures nothing.
  */
-import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { findChromium } from "../e2e/fixtures/chromium";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
 import type { BrowserFigures } from "./filter_worker/main";
@@ -17,21 +17,8 @@ const PAGE = "bench/filter_worker/index.html";
 const PORT = 4796;
 const RUN_TIMEOUT_MS = 120_000;
 
-function chromiumPath(): string | null {
-  const fromEnv = process.env["CHROMIUM_PATH"];
-  if (fromEnv) return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return null;
-}
-
 export default async function filterWorkerBench(): Promise<void> {
-  const executablePath = chromiumPath();
+  const executablePath = findChromium();
   if (executablePath === null) {
     console.log("filter (chromium): no chromium found, skipped");
     return;

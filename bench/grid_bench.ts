@@ -7,7 +7,7 @@
  * page over an empty catalogue. Drives Debian's chromium (or CHROMIUM_PATH) headless through
  * playwright-core with a phone's viewport; without a chromium it says so and measures nothing.
  */
-import { execFileSync } from "node:child_process";
+import { findChromium } from "../e2e/fixtures/chromium";
 import { chromium, type Page } from "playwright-core";
 import type { HarnessOptions, LibraryHarness, ScrollFigures } from "../e2e/library_harness/main";
 import { serveLibraryHarness } from "../e2e/library_harness/serve";
@@ -27,19 +27,6 @@ const PORTRAIT = { width: 412, height: 915 };
 const GRID = '[data-testid="library.grid"]';
 const TILE = '[data-testid="library.tile"]';
 const MESSAGE = '[data-testid="library.message"]';
-
-function chromiumPath(): string | null {
-  const fromEnv = process.env["CHROMIUM_PATH"];
-  if (fromEnv) return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return null;
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -146,7 +133,7 @@ function report(label: string, f: Figures): void {
 }
 
 export default async function gridBench(): Promise<void> {
-  const executablePath = chromiumPath();
+  const executablePath = findChromium();
   if (executablePath === null) {
     console.log("grid (chromium): no chromium found, skipped");
     return;
