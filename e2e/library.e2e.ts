@@ -7,8 +7,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { ALICE, expect, test, WRITABLE } from "./fixtures/servers";
 import { jpegTakenAt, LibraryPageObject } from "./pages/library_page";
-import { LoginPage } from "./pages/login_page";
-import { OnboardingPage } from "./pages/onboarding_page";
+import { logIn as logInToServer } from "./pages/log_in";
 import { TabsPage } from "./pages/tabs_page";
 import type { StandIn } from "../tests/fakes/copyparty/stand_in";
 
@@ -19,10 +18,7 @@ async function putPhoto(standIn: StandIn, name: string, taken: Date): Promise<vo
 }
 
 async function logIn(page: Page, standIn: StandIn): Promise<LibraryPageObject> {
-  const onboarding = new OnboardingPage(page);
-  await onboarding.open();
-  await onboarding.startServer.tap();
-  await new LoginPage(page).logIn(standIn.url, ALICE.name, ALICE.password);
+  await logInToServer(page, standIn.url, ALICE.name, ALICE.password);
   const library = new LibraryPageObject(page);
   await expect(library.root).toHaveAttribute("data-loading", "false", { timeout: 20_000 });
   return library;

@@ -16,8 +16,7 @@ import { albumEntryAdapter } from "../src/models/album_entry";
 import { BoxStore } from "../src/store/index";
 import { ALICE, expect, test, WRITABLE } from "./fixtures/servers";
 import { jpegTakenAt, LibraryPageObject } from "./pages/library_page";
-import { LoginPage } from "./pages/login_page";
-import { OnboardingPage } from "./pages/onboarding_page";
+import { logIn } from "./pages/log_in";
 import type { StandIn } from "../tests/fakes/copyparty/stand_in";
 
 // The app's own service worker would answer the blank page below with the app.
@@ -93,10 +92,7 @@ test("server thumbnails come back from the disk after a restart; offline only th
   await putPhoto(standIn, "a.jpg", new Date(2024, 2, 7, 10));
   await putPhoto(standIn, "c.jpg", new Date(2024, 2, 9, 10));
 
-  const onboarding = new OnboardingPage(page);
-  await onboarding.open();
-  await onboarding.startServer.tap();
-  await new LoginPage(page).logIn(standIn.url, ALICE.name, ALICE.password);
+  await logIn(page, standIn.url, ALICE.name, ALICE.password);
   let library = new LibraryPageObject(page);
   await expect(library.subtitle).toHaveText("3 elements", { timeout: 20_000 });
   for (const name of ["a.jpg", "b.jpg", "c.jpg"])

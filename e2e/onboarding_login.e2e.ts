@@ -1,5 +1,6 @@
 import { ALICE, expect, test } from "./fixtures/servers";
 import { LoginPage } from "./pages/login_page";
+import { logIn } from "./pages/log_in";
 import { OnboardingPage } from "./pages/onboarding_page";
 
 test.describe("a new user's first screens", () => {
@@ -62,9 +63,7 @@ test.describe("a new user's first screens", () => {
   test("a wrong password gives Invalid credentials and keeps the fields", async ({ page, servers }) => {
     const standIn = await servers.standIn();
     const login = new LoginPage(page);
-    await new OnboardingPage(page).open();
-    await new OnboardingPage(page).startServer.tap();
-    await login.logIn(standIn.url, ALICE.name, "not-the-password");
+    await logIn(page, standIn.url, ALICE.name, "not-the-password");
     await expect(login.dialogMessage).toHaveText("Invalid credentials");
     await login.dialogCancel.tap();
     await expect(login.dialog).toHaveCount(0);
@@ -75,9 +74,7 @@ test.describe("a new user's first screens", () => {
   test("an unreachable server gives the network error's own text", async ({ page, servers }) => {
     const url = await servers.refusingUrl();
     const login = new LoginPage(page);
-    await new OnboardingPage(page).open();
-    await new OnboardingPage(page).startServer.tap();
-    await login.logIn(url, ALICE.name, ALICE.password);
+    await logIn(page, url, ALICE.name, ALICE.password);
     await expect(login.dialogMessage).toContainText(`${url} could not be reached`);
     await expect(login.dialogMessage).not.toContainText("Exception: ");
   });
@@ -89,9 +86,7 @@ test.describe("a new user's first screens", () => {
     test.setTimeout(60_000);
     const url = await servers.silentUrl();
     const login = new LoginPage(page);
-    await new OnboardingPage(page).open();
-    await new OnboardingPage(page).startServer.tap();
-    await login.logIn(url, ALICE.name, ALICE.password);
+    await logIn(page, url, ALICE.name, ALICE.password);
     await expect(page.getByTestId("login.spinner")).toBeVisible();
     // Pressing again while the attempt runs starts nothing.
     await login.continueButton.tap();

@@ -1,5 +1,6 @@
 import { ALICE, expect, test } from "./fixtures/servers";
 import { LoginPage } from "./pages/login_page";
+import { logIn } from "./pages/log_in";
 import { OnboardingPage } from "./pages/onboarding_page";
 import { SettingsPage } from "./pages/settings_page";
 import { TabsPage } from "./pages/tabs_page";
@@ -13,10 +14,8 @@ test.describe("a logged-in user", () => {
     const onboarding = new OnboardingPage(page);
     const login = new LoginPage(page);
     const tabs = new TabsPage(page);
-    await onboarding.open();
-    await onboarding.startServer.tap();
     // Spaces around the texts are trimmed before they are sent.
-    await login.logIn(`  ${standIn.url}/ `, ` ${ALICE.name}`, `${ALICE.password}  `);
+    await logIn(page, `  ${standIn.url}/ `, ` ${ALICE.name}`, `${ALICE.password}  `);
 
     await expect(tabs.libraryPage).toBeVisible();
     await expect(tabs.bar).toHaveAttribute("data-shown", "true");
@@ -52,9 +51,7 @@ test.describe("a logged-in user", () => {
     const tabs = new TabsPage(page);
     const settings = new SettingsPage(page);
     const onboarding = new OnboardingPage(page);
-    await onboarding.open();
-    await onboarding.startServer.tap();
-    await new LoginPage(page).logIn(standIn.url, ALICE.name, ALICE.password);
+    await logIn(page, standIn.url, ALICE.name, ALICE.password);
 
     await tabs.openSettings.tap();
     await expect(settings.usage).toHaveText("2309.0 GB used out of 3958.2 GB");
@@ -84,10 +81,7 @@ test.describe("a logged-in user", () => {
   }) => {
     // No --acam: preflights offer GET and HEAD only, so the browser never sends a deletion.
     const standIn = await servers.standIn({});
-    const onboarding = new OnboardingPage(page);
-    await onboarding.open();
-    await onboarding.startServer.tap();
-    await new LoginPage(page).logIn(standIn.url, ALICE.name, ALICE.password);
+    await logIn(page, standIn.url, ALICE.name, ALICE.password);
     const tabs = new TabsPage(page);
     await expect(tabs.writeAdvice).toContainText("--acao http://127.0.0.1");
     await expect(tabs.writeAdvice).toContainText("--acam GET,HEAD,POST,DELETE,OPTIONS");

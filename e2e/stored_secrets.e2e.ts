@@ -3,8 +3,7 @@
  * local and session storage) nor anything it logged holds the password in a readable form.
  */
 import { ALICE, expect, test } from "./fixtures/servers";
-import { LoginPage } from "./pages/login_page";
-import { OnboardingPage } from "./pages/onboarding_page";
+import { logIn } from "./pages/log_in";
 import { TabsPage } from "./pages/tabs_page";
 
 const HARNESS = "/e2e/harness/index.html";
@@ -25,12 +24,8 @@ test("a login keeps the password only sealed", async ({ page, servers }) => {
   const logs: string[] = [];
   page.on("console", (message) => logs.push(message.text()));
   const standIn = await servers.standIn();
-  const onboarding = new OnboardingPage(page);
-  const login = new LoginPage(page);
   const tabs = new TabsPage(page);
-  await onboarding.open();
-  await onboarding.startServer.tap();
-  await login.logIn(standIn.url, ALICE.name, ALICE.password);
+  await logIn(page, standIn.url, ALICE.name, ALICE.password);
   await expect(tabs.libraryPage).toBeVisible();
   await page.reload();
   await expect(tabs.libraryPage).toBeVisible();
