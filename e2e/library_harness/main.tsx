@@ -28,6 +28,7 @@ import {
 import { countSelected } from "../../src/pages/library/library_values";
 import { liveUrlCount } from "../../src/pages/library/thumb_urls";
 import { catalogueIndex } from "../../bench/filter_catalogue";
+import { photoValues } from "../../tests/builders/photo_values";
 
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -152,25 +153,13 @@ async function loadRecords(records: readonly HarnessRecord[], now: number): Prom
     const [datePart = "", timePart = "00:00:00"] = r.date.split("T");
     const [y = 1970, mo = 1, d = 1] = datePart.split("-").map(Number);
     const [h = 0, mi = 0, s = 0] = timePart.split(":").map(Number);
-    await PhotoStore.addPhoto({
-      path: r.path,
-      name: r.path,
-      date: DateTime.local(y, mo, d, h, mi, s),
-      size: 1000,
-      mimetype: r.mimetype ?? "image/jpeg",
-      latitude: null,
-      longitude: null,
-      brand: "Unknown",
-      model: null,
-      width: null,
-      height: null,
-      iso: null,
-      focalLength: null,
-      exposure: null,
-      aperture: null,
-      duration: r.duration ?? null,
-      deletedAt: r.deletedDaysAgo === undefined ? null : DateTime.fromMs(now - r.deletedDaysAgo * DAY_MS),
-    });
+    await PhotoStore.addPhoto(
+      photoValues(r.path, DateTime.local(y, mo, d, h, mi, s), {
+        mimetype: r.mimetype ?? "image/jpeg",
+        duration: r.duration ?? null,
+        deletedAt: r.deletedDaysAgo === undefined ? null : DateTime.fromMs(now - r.deletedDaysAgo * DAY_MS),
+      }),
+    );
     if (r.favorite === true || r.hidden === true) {
       await PhotoStore.update(r.path, { favorite: r.favorite ?? null, hidden: r.hidden ?? null });
     }

@@ -12,9 +12,7 @@ import { CopypartyService } from "../../src/services/copyparty_service";
 import { PhotoStore } from "../../src/services/photo_store";
 import { Settings, SettingsKey } from "../../src/services/settings";
 import { BoxStore } from "../../src/store/index";
-import type { DateTime } from "../../src/store/index";
 import { syncCatalogue } from "../../src/utils/requests/catalogue_sync";
-import type { AddPhotoValues } from "../../src/services/photo_store";
 import { MemorySettingsBox } from "../builders/memory_settings_box";
 export { seededRandom } from "../builders/seeded_random";
 
@@ -107,28 +105,4 @@ function noHttp(): HttpClient {
   };
 }
 
-/** Values for `PhotoStore.addPhoto` with everything optional left out. */
-export function photoValues(
-  path: string,
-  date: DateTime,
-  extra: Partial<AddPhotoValues> = {},
-): AddPhotoValues {
-  return {
-    path,
-    name: path,
-    date,
-    size: 1000,
-    mimetype: "image/jpeg",
-    latitude: null,
-    longitude: null,
-    brand: "Unknown",
-    model: null,
-    width: null,
-    height: null,
-    iso: null,
-    focalLength: null,
-    exposure: null,
-    aperture: null,
-    ...extra,
-  };
-}
+export { photoValues } from "../builders/photo_values";
