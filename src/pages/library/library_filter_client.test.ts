@@ -16,6 +16,7 @@ import {
   type IndexRow,
   type SearchEntry,
 } from "./library_filter_core";
+import { indexRecord } from "../../../tests/builders/index_record";
 
 const day = (year: number, month: number, d: number): DateFields => ({
   year,
@@ -31,19 +32,7 @@ const day = (year: number, month: number, d: number): DateFields => ({
 const row = (name: string, mimetype: string, date: DateFields): IndexRow => ({
   path: name,
   mimetype,
-  record: {
-    name,
-    model: null,
-    description: null,
-    detectedText: null,
-    mimetype,
-    albums: null,
-    hidden: null,
-    deleted: false,
-    favorite: null,
-    isScreenshot: null,
-    isOldVersion: false,
-  },
+  record: indexRecord({ name, mimetype }),
   date,
 });
 

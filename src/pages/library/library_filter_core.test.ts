@@ -16,21 +16,7 @@ import {
   type LibraryRole,
   type SearchEntry,
 } from "./library_filter_core";
-
-const record = (fields: Partial<IndexRecord> = {}): IndexRecord => ({
-  name: "a.jpg",
-  model: null,
-  description: null,
-  detectedText: null,
-  mimetype: "image/jpeg",
-  albums: null,
-  hidden: null,
-  deleted: false,
-  favorite: null,
-  isScreenshot: null,
-  isOldVersion: false,
-  ...fields,
-});
+import { indexRecord as record } from "../../../tests/builders/index_record";
 
 const date = (year: number, month: number, day: number, fields: Partial<DateFields> = {}): DateFields => ({
   year,
