@@ -121,21 +121,23 @@ export async function startCopypartyServer(): Promise<CopypartyServer> {
   };
 }
 
+/** What the app is given to reach the Freebox stand-in of `bed`. */
+export function freeboxLogin(bed: FreeboxTestBed): AppServer {
+  return {
+    kind: "freebox",
+    apiDomain: bed.standIn.host,
+    httpsPort: bed.standIn.port,
+    appToken: bed.standIn.appToken,
+  };
+}
+
 /** A Freebox stand-in holding `files` (by path), and the media app logged in to it. */
 export async function startFreeboxMediaApp(
   files: Readonly<Record<string, Uint8Array>>,
   options: { http: HttpClient; media?: MediaProbe },
 ): Promise<{ bed: FreeboxTestBed; app: MediaApp }> {
   const bed = await startFreeboxTestBed({ files });
-  const app = await startMediaApp(
-    {
-      kind: "freebox",
-      apiDomain: bed.standIn.host,
-      httpsPort: bed.standIn.port,
-      appToken: bed.standIn.appToken,
-    },
-    options,
-  );
+  const app = await startMediaApp(freeboxLogin(bed), options);
   await bed.client.authentificate();
   return { bed, app };
 }

@@ -18,6 +18,7 @@ import { b64 } from "../../../tests/fakes/freebox/freebox_stand_in";
 import { startFreeboxTestBed, type FreeboxTestBed } from "../../../tests/fakes/freebox/test_bed";
 import { photoValues } from "../../../tests/devices/device_harness";
 import {
+  freeboxLogin,
   MEDIA_TEST_NOW,
   startMediaApp,
   stopMediaApp,
@@ -400,15 +401,7 @@ describe("import from a Freebox", () => {
 
   async function startFreebox(login = true): Promise<void> {
     bed = await startFreeboxTestBed();
-    app = await startMediaApp(
-      {
-        kind: "freebox",
-        apiDomain: bed.standIn.host,
-        httpsPort: bed.standIn.port,
-        appToken: bed.standIn.appToken,
-      },
-      { http: nodeHttp },
-    );
+    app = await startMediaApp(freeboxLogin(bed), { http: nodeHttp });
     if (login) expect((await bed.client.authentificate()).success).toBe(true);
   }
   afterEach(async () => {
