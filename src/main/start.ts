@@ -7,11 +7,10 @@
 import { BoxStore } from "../store/index";
 import { log, platform } from "../platform/index";
 import { Settings, SettingsKey, detectBackend } from "../services/settings";
-import { connectedToInternet } from "../services/app_state";
+import { connectedToInternet, freeboxModel } from "../services/app_state";
 import { CopypartyService } from "../services/copyparty_service";
 import { FreeboxClient } from "../services/freebox_client";
 import { FreeboxService } from "../services/freebox_service";
-import { freeboxModel } from "../services/app_state";
 import {
   imageMemoryCache,
   IMAGE_CACHE_MAX_BYTES,
