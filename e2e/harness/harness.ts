@@ -14,6 +14,7 @@ import { setMediaAuth, whenMediaReady } from "../../src/platform/media_auth";
 import { registerServiceWorker } from "../../src/platform/service_worker/register";
 import { installWebPlatform } from "../../src/platform/web_platform";
 import { webFsCases } from "./web_fs_cases";
+import { heifHarness } from "./heif_harness";
 
 export type FsKind = "opfs" | "indexeddb";
 
@@ -423,6 +424,8 @@ const harness = {
       return loaded;
     },
   },
+
+  heif: heifHarness,
 
   bench: {
     /**

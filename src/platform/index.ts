@@ -13,12 +13,14 @@ import type { Haptics } from "./haptics/haptics";
 import type { WebSocketConnector } from "./websocket/websocket";
 import type { NameLookup } from "./net/online_probe";
 import type { Device } from "./device/device";
+import type { HeifDecoder } from "./media/heif_decoder";
 
 export * from "./http/http";
 export * from "./credentials/credentials";
 export * from "./media/media";
 export * from "./media/thumbnailer";
 export * from "./media/image_compressor";
+export * from "./media/heif_decoder";
 export * from "./haptics/haptics";
 export * from "./websocket/websocket";
 export * from "./net/online_probe";
@@ -40,6 +42,8 @@ export interface PlatformServices {
   thumbnailer: Thumbnailer;
   /** Small WebP copies of pictures for grid tiles. */
   imageCompressor: ImageCompressor;
+  /** HEIF/HEIC pictures decoded off the page thread (browsers cannot show them). */
+  heif: HeifDecoder;
   /** Short vibrations confirming a gesture. */
   haptics: Haptics;
   /** HTTPS to the Freebox's API domain, verified against the trust anchors configured for the box. */

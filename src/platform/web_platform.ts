@@ -15,6 +15,7 @@ import { BrowserDevice } from "./device/device";
 import { createWebMediaProbe } from "./media/web_media_probe";
 import { createWebThumbnailer } from "./media/web_thumbnailer";
 import { createWebImageCompressor } from "./media/web_image_compressor";
+import { createWebHeifDecoder } from "./media/web_heif_decoder";
 import { WebHaptics } from "./haptics/haptics";
 import { registerServiceWorker } from "./service_worker/register";
 
@@ -46,6 +47,7 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
     media: createWebMediaProbe(),
     thumbnailer: createWebThumbnailer(boxFs),
     imageCompressor: createWebImageCompressor(),
+    heif: createWebHeifDecoder(),
     haptics: new WebHaptics(),
   });
   void askForPersistentStorage();

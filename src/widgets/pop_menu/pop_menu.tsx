@@ -1,0 +1,76 @@
+import { useRef, useState } from "react";
+import { IonIcon, IonItem, IonLabel, IonList, IonPopover } from "@ionic/react";
+import { ellipsisHorizontal } from "ionicons/icons";
+import type { PopMenuAction } from "../../models/pop_menu_action";
+import { Button } from "../button";
+import { popMenuEntries, type PopMenuState } from "./pop_menu_entries";
+import "./pop_menu.css";
+
+export interface PopMenuProps extends PopMenuState {
+  /** Size factor of the button (0.7 in the viewer, 0.85 in the bulk toolbar). */
+  readonly scale: number;
+  /** "dark" draws the menu dark whatever the system's theme. */
+  readonly tone?: "light" | "dark";
+  readonly onSelected: (action: PopMenuAction) => void;
+  /** Namespace of the test ids: "viewer.menu" gives "viewer.menu.button" and "viewer.menu.entry". */
+  readonly testId?: string;
+}
+
+/**
+ * The "…" button that opens a pull-down menu of actions beside itself. The entries are worked out
+ * when the menu opens, from the props of that moment; choosing one closes the menu first, then
+ * runs the action.
+ */
+export function PopMenu({ scale, tone, onSelected, testId = "pop-menu", ...state }: PopMenuProps) {
+  const anchor = useRef<HTMLDivElement>(null);
+  const [open, setOpen] = useState<{ entries: ReturnType<typeof popMenuEntries> } | null>(null);
+  const chosen = useRef<PopMenuAction | null>(null);
+
+  return (
+    <div ref={anchor} className="pop-menu-anchor" style={{ transform: `scale(${scale})` }}>
+      <Button.iconOnly
+        icon={ellipsisHorizontal}
+        ariaLabel="More actions"
+        testId={`${testId}.button`}
+        onClick={() => {
+          setOpen({ entries: popMenuEntries(state) });
+        }}
+      />
+      <IonPopover
+        isOpen={open !== null}
+        reference="trigger"
+        // Positioned against the button itself, whatever was tapped inside it.
+        event={open === null ? undefined : { target: anchor.current }}
+        side="bottom"
+        alignment="end"
+        arrow={false}
+        className={["pop-menu", tone === undefined ? "" : `pop-menu-${tone}`].join(" ")}
+        onDidDismiss={() => {
+          setOpen(null);
+          const action = chosen.current;
+          chosen.current = null;
+          if (action !== null) onSelected(action);
+        }}
+      >
+        <IonList lines="full" data-testid={`${testId}.list`}>
+          {(open?.entries ?? []).map((entry) => (
+            <IonItem
+              key={entry.action}
+              button
+              detail={false}
+              data-testid={`${testId}.entry`}
+              data-action={entry.action}
+              onClick={() => {
+                chosen.current = entry.action;
+                setOpen(null);
+              }}
+            >
+              <IonLabel>{entry.text}</IonLabel>
+              {entry.icon === null ? null : <IonIcon slot="end" icon={entry.icon} aria-hidden="true" />}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </div>
+  );
+}
