@@ -3,51 +3,9 @@
  * results, picker), on the library test bed: real catalogue records in memory, the real index and
  * filter, the real page and tiles.
  */
-import { test as base, expect, type Page } from "@playwright/test";
-import type { HarnessOptions, LibraryHarness } from "./library_harness/main";
-import { serveLibraryHarness, type ServedHarness } from "./library_harness/serve";
+import { expect } from "@playwright/test";
+import { harnessCall, open, test } from "./library_harness/open";
 import { LibraryPageObject } from "./pages/library_page";
-
-const test = base.extend<object, { harness: ServedHarness }>({
-  harness: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const served = await serveLibraryHarness();
-      await use(served);
-      await served.close();
-    },
-    { scope: "worker", timeout: 120_000 },
-  ],
-});
-
-async function open(page: Page, url: string, options: HarnessOptions): Promise<LibraryPageObject> {
-  await page.goto(url);
-  await page.waitForFunction(() => document.body.dataset["harness"] === "ready");
-  await page.evaluate(
-    (o) => (window as unknown as { libraryHarness: LibraryHarness }).libraryHarness.mount(o),
-    options,
-  );
-  const library = new LibraryPageObject(page);
-  await expect(library.root).toHaveAttribute("data-loading", "false");
-  return library;
-}
-
-type Method = "albumsOf" | "lastSelection" | "countSelected" | "menuPicks";
-
-/** Calls a read-only method of the test bed in the page. */
-function harnessCall<M extends Method>(
-  page: Page,
-  method: M,
-  ...args: Parameters<LibraryHarness[M]>
-): Promise<ReturnType<LibraryHarness[M]>> {
-  return page.evaluate(
-    ([name, values]) => {
-      const h = (window as unknown as { libraryHarness: LibraryHarness }).libraryHarness;
-      return (h[name] as (...a: unknown[]) => ReturnType<LibraryHarness[M]>)(...values);
-    },
-    [method, args] as const,
-  );
-}
 
 test.describe("a built-in collection", () => {
   test("favourites: no title, a count and a back chevron, no add or settings button; a deleted favourite stays", async ({

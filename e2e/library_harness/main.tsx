@@ -29,6 +29,7 @@ import { countSelected } from "../../src/pages/library/library_values";
 import { liveUrlCount } from "../../src/pages/library/thumb_urls";
 import { catalogueIndex } from "../../bench/filter_catalogue";
 import { photoValues } from "../../tests/builders/photo_values";
+import { openAddToAlbumSheet } from "../../src/pages/albums/add_to_album";
 
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -66,6 +67,8 @@ export interface HarnessOptions {
   readonly thumbs?: "instant" | "none";
   /** Cells get a context menu with one entry, "Pick", that records the cell's key. */
   readonly menu?: boolean;
+  /** Albums created before the page mounts; a cover is a drawn picture or bytes that decode to nothing. */
+  readonly albums?: readonly { readonly name: string; readonly cover?: "picture" | "broken" }[];
 }
 
 export interface LibraryHarness {
@@ -82,6 +85,9 @@ export interface LibraryHarness {
   albumsOf(path: string): readonly string[];
   /** Keys picked through the cells' test menu. */
   menuPicks(): readonly string[];
+  /** Opens the add-to-album sheet for these keys; `sheetClosed` tells when it has closed. */
+  openAddToAlbum(keys: readonly (string | null)[]): void;
+  sheetClosed(): boolean;
   /** Mounts a page and times, from the start of the mount, its first painted frame showing `selector`. */
   firstPaint(options: HarnessOptions, selector: string): Promise<number>;
   /** Scrolls `selector` from its end towards its top by `step` pixels a frame and counts frames. */
@@ -130,6 +136,7 @@ let pool: Uint8Array[] = [];
 let mountedAt = 0;
 let lastSelection: readonly string[] | null = null;
 let menuPicks: string[] = [];
+let sheetClosed = false;
 const haptics = new RecordingHaptics();
 
 function Shell({ children }: { children: React.ReactNode }) {
@@ -185,6 +192,16 @@ const harness: LibraryHarness = {
       };
     } else {
       await loadRecords(records, now);
+      for (const album of options.albums ?? []) {
+        const cover =
+          album.cover === "picture"
+            ? (pool[0] ?? null)
+            : album.cover === "broken"
+              ? new Uint8Array([1, 2, 3])
+              : null;
+        await PhotoStore.createAlbum(cover, album.name);
+      }
+      PhotoStore.cancelScheduledUpload();
       const listed = records.map((r) => ({ path: r.path, mimetype: r.mimetype ?? "image/jpeg" }));
       services = {
         ...appLibraryServices,
@@ -270,6 +287,13 @@ const harness: LibraryHarness = {
   mountedAt: () => mountedAt,
   albumsOf: (path) => PhotoStore.get(path)?.albums ?? [],
   menuPicks: () => menuPicks,
+  openAddToAlbum(keys) {
+    sheetClosed = false;
+    void openAddToAlbumSheet(keys).then(() => {
+      sheetClosed = true;
+    });
+  },
+  sheetClosed: () => sheetClosed,
 
   async firstPaint(options, selector) {
     await harness.mount(options);

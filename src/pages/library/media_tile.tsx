@@ -8,16 +8,12 @@ import { createPortal } from "react-dom";
 import { IonIcon } from "@ionic/react";
 import { checkmarkCircle, heart, playCircle } from "ionicons/icons";
 import { log } from "../../platform/index";
+import { useLongPress } from "../../hooks/use_long_press";
 import { heroTag } from "./library_page_state";
 import { LibraryServicesContext } from "./library_services";
 import { daysLeftText, durationText } from "./media_tile_view";
 import { _thumbCache } from "./thumb_loader";
 import { acquireUrl, peekUrl, releaseUrl } from "./thumb_urls";
-
-/** A press held this long opens the cell's menu. */
-export const LONG_PRESS_MS = 500;
-/** A finger that moves further than this is scrolling, not pressing. */
-const PRESS_SLOP_PX = 10;
 
 export interface MediaTileProps {
   path: string;
@@ -92,65 +88,6 @@ function useThumbnail(path: string, mimetype: string): Thumb {
     // The tile is keyed by its path, so it loads once and never again for changed parameters.
   }, []);
   return thumb;
-}
-
-/** A long press by touch or mouse; the context-menu event (right click, Android long press) too. */
-function useLongPress(onLongPress: () => void): {
-  handlers: {
-    onPointerDown: (event: React.PointerEvent) => void;
-    onPointerMove: (event: React.PointerEvent) => void;
-    onPointerUp: () => void;
-    onPointerCancel: () => void;
-    onPointerLeave: () => void;
-    onContextMenu: (event: React.MouseEvent) => void;
-  };
-  /** True right after a long press: the click that follows it is not a tap. */
-  consumed: () => boolean;
-} {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const latest = useRef(onLongPress);
-  latest.current = onLongPress;
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
-  };
-  useEffect(() => cancel, []);
-  const fire = () => {
-    cancel();
-    if (fired.current) return;
-    fired.current = true;
-    latest.current();
-  };
-  return {
-    handlers: {
-      onPointerDown: (event) => {
-        if (event.button !== 0) return;
-        fired.current = false;
-        start.current = { x: event.clientX, y: event.clientY };
-        timer.current = setTimeout(fire, LONG_PRESS_MS);
-      },
-      onPointerMove: (event) => {
-        const from = start.current;
-        if (from === null) return;
-        if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > PRESS_SLOP_PX) cancel();
-      },
-      onPointerUp: cancel,
-      onPointerCancel: cancel,
-      onPointerLeave: cancel,
-      onContextMenu: (event) => {
-        event.preventDefault();
-        if (timer.current !== null || !fired.current) fire();
-      },
-    },
-    consumed: () => {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-  };
 }
 
 function DurationBadge({ seconds }: { seconds: number | null }) {
