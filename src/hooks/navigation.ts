@@ -2,8 +2,12 @@ import { createContext, useContext, type ReactElement } from "react";
 
 /** The screen stack's operations, as pages see them. */
 export interface Navigation {
-  /** Shows `page` above the current screen; the back action returns from it. */
-  push(page: ReactElement): void;
+  /**
+   * Shows `page` above the current screen; the back action returns from it. A page given a
+   * `route` name is written into the address bar and opened again by a reload (where the app
+   * knows how to build it from that name alone).
+   */
+  push(page: ReactElement, route?: string): void;
   /** Closes the top page (nothing happens on the root screen). */
   pop(): void;
   /**

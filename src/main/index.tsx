@@ -1,11 +1,14 @@
-import { StrictMode } from "react";
+import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { setupIonicReact } from "@ionic/react";
 import { installWebPlatform } from "../platform/web_platform";
 import { log } from "../platform/index";
-import { initApp, main } from "./start";
+import { hasCopypartyServer, initApp, main } from "./start";
 import { MainApp } from "./main_app";
 import { RestartWrapper } from "./restart_wrapper";
+import { dismissStartScreen, showStartStatus } from "./start_screen";
+import { importProgress, importProgressText } from "../utils/requests/photos_dir";
+import { watchForReconnection } from "../services/connection_state";
 
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -16,21 +19,41 @@ import "@ionic/react/css/palettes/dark.system.css";
 
 setupIonicReact({ mode: "ios" });
 
+/** The first screen has been committed: the start screen fades out once it is painted. */
+function StartScreenGoes() {
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      dismissStartScreen();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+  return null;
+}
+
 async function start(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
+  const stopStatus = importProgress.subscribe(() => {
+    const progress = importProgress.value;
+    showStartStatus(progress === null ? null : importProgressText(progress));
+  });
   try {
     await installWebPlatform();
     await main();
+    watchForReconnection(hasCopypartyServer);
   } catch (error) {
     // Start-up steps report their own failures; whatever is left must not keep the screen blank.
     log(`Start-up failed: ${String(error)}`);
   }
+  stopStatus();
   createRoot(root).render(
     <StrictMode>
       <RestartWrapper>
         <MainApp initApp={initApp} />
       </RestartWrapper>
+      <StartScreenGoes />
     </StrictMode>,
   );
 }

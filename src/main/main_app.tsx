@@ -1,4 +1,4 @@
-import { useMemo } from "react";
+import { useEffect, useMemo } from "react";
 import { IonApp } from "@ionic/react";
 import { StartupContext, type Startup } from "../hooks/startup";
 import { useObservable } from "../hooks/use_observable";
@@ -9,7 +9,17 @@ import { LibraryPage } from "../pages/library/library_page";
 import { WriteAccessAdvice } from "../pages/onboarding/copyparty/login/write_access_advice";
 import { FirstPage } from "../pages/onboarding/first/first_page";
 import { SearchPage } from "../pages/search/search_page";
-import { initialMainAppState, isLoggedIn, selectTab, Tab, tabBarShown } from "./main_app_state";
+import { readAddress, writeAddress } from "./address";
+import {
+  initialMainAppState,
+  isLoggedIn,
+  selectTab,
+  Tab,
+  TAB_NAMES,
+  tabBarShown,
+  tabNamed,
+} from "./main_app_state";
+import { restorePage } from "./page_routes";
 import { ScreenStack } from "./screen_stack";
 import { TabBar } from "./tab_bar";
 import "./theme.css";
@@ -20,7 +30,7 @@ export function MainApp({ initApp }: { initApp: () => Promise<void> }) {
   return (
     <IonApp>
       <StartupContext.Provider value={startup}>
-        <ScreenStack root={(key) => <RootScreen key={key} />} />
+        <ScreenStack root={(key) => <RootScreen key={key} />} restore={restorePage} />
       </StartupContext.Provider>
     </IonApp>
   );
@@ -28,9 +38,12 @@ export function MainApp({ initApp }: { initApp: () => Promise<void> }) {
 
 /** Onboarding while nobody is logged in, else the three tabs, which all stay alive. */
 function RootScreen() {
-  const [state, update] = useScreenState(initialMainAppState);
+  const [state, update] = useScreenState(() => initialMainAppState(tabNamed(readAddress().tab)));
   const showBar = useObservable(showTabBar);
   const loggedIn = isLoggedIn();
+  useEffect(() => {
+    writeAddress({ tab: loggedIn ? TAB_NAMES[state.currentTab] : null });
+  }, [loggedIn, state.currentTab]);
   if (!loggedIn) return <FirstPage />;
 
   const page = (tab: Tab) => (tab === state.currentTab ? "tab-page" : "tab-page tab-page-hidden");

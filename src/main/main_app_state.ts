@@ -7,6 +7,14 @@ export type Tab = (typeof Tab)[keyof typeof Tab];
 
 export const TABS: readonly Tab[] = [Tab.library, Tab.albums, Tab.search];
 
+/** The tabs' names in the address bar. */
+export const TAB_NAMES: Readonly<Record<Tab, string>> = { 0: "library", 1: "albums", 2: "search" };
+
+/** The tab an address names; anything else is the library. */
+export function tabNamed(name: string | null): Tab {
+  return TABS.find((tab) => TAB_NAMES[tab] === name) ?? Tab.library;
+}
+
 export interface MainAppState {
   readonly currentTab: Tab;
   /** Identity of the library page's state: one per life of the root screen. */
@@ -15,9 +23,10 @@ export interface MainAppState {
 
 let keys = 0;
 
-export function initialMainAppState(): MainAppState {
+/** A new root screen starts on the library, or on the tab that the address bar kept over a reload. */
+export function initialMainAppState(tab: Tab = Tab.library): MainAppState {
   keys += 1;
-  return { currentTab: Tab.library, libraryPageKey: `library-${keys}` };
+  return { currentTab: tab, libraryPageKey: `library-${keys}` };
 }
 
 /** A tap on a tab item; the same tab gives back the same state, so nothing repaints. */

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { NavigationContext, type Navigation } from "../hooks/navigation";
+import { readAddress, writeAddress } from "./address";
 import {
   initialStack,
   markOf,
@@ -25,20 +26,45 @@ function writeMark(mark: HistoryMark, push: boolean): void {
 interface Props {
   /** Builds the root screen; a new key means a new root screen with fresh state. */
   root: (key: number) => ReactNode;
+  /** Builds again the page that the address bar names after a reload; null when it cannot. */
+  restore?: (route: string) => ReactElement | null;
+}
+
+/** The page named by the address when the stack starts, as its first page. */
+function restoredPage(restore: Props["restore"]): { page: ReactElement; route: string } | null {
+  const route = readAddress().page;
+  if (route === null || restore === undefined) return null;
+  const page = restore(route);
+  return page === null ? null : { page, route };
 }
 
 /** The root screen with the pages pushed above it; only the top one is shown and reacts. */
-export function ScreenStack({ root }: Props) {
-  const [stack, setStack] = useState<StackState>(() => initialStack(newGeneration()));
+export function ScreenStack({ root, restore }: Props) {
   const elements = useRef(new Map<number, ReactElement>());
+  const routes = useRef(new Map<number, string>());
   const nextId = useRef(1);
+  const [stack, setStack] = useState<StackState>(() => {
+    const state = initialStack(newGeneration());
+    const restored = restoredPage(restore);
+    if (restored === null) return state;
+    const id = nextId.current++;
+    elements.current.set(id, restored.page);
+    routes.current.set(id, restored.route);
+    return pushPage(state, id);
+  });
   const current = useRef(stack);
   current.current = stack;
 
   const apply = useCallback((next: StackState) => {
     current.current = next;
-    for (const id of elements.current.keys()) if (!next.pages.includes(id)) elements.current.delete(id);
+    for (const id of elements.current.keys()) {
+      if (next.pages.includes(id)) continue;
+      elements.current.delete(id);
+      routes.current.delete(id);
+    }
     setStack(next);
+    const top = next.pages.at(-1);
+    writeAddress({ page: top === undefined ? null : (routes.current.get(top) ?? null) });
   }, []);
 
   useEffect(() => {
@@ -56,9 +82,10 @@ export function ScreenStack({ root }: Props) {
 
   const navigation = useMemo<Navigation>(
     () => ({
-      push(page) {
+      push(page, route) {
         const id = nextId.current++;
         elements.current.set(id, page);
+        if (route !== undefined) routes.current.set(id, route);
         const next = pushPage(current.current, id);
         writeMark(markOf(next), true);
         apply(next);

@@ -16,7 +16,7 @@ import {
   IMAGE_CACHE_MAX_BYTES,
   IMAGE_CACHE_MAX_IMAGES,
 } from "../services/image_memory_cache";
-import { hasInternet } from "../utils/device_utils";
+import { ConnectionProblem, connectionProblem, probeConnection } from "../services/connection_state";
 import { PhotoStore } from "../services/photo_store";
 import { syncCatalogue } from "../utils/requests/catalogue_sync";
 import { fetchPhotosDir } from "../utils/requests/photos_dir";
@@ -60,15 +60,19 @@ export function configureOcr(): void {
   });
 }
 
-/** The copyparty server answers, and only then, the Internet probe succeeds. */
+/**
+ * The copyparty server answers, and only then, the Internet probe succeeds. Why it failed is kept
+ * for the screens (`connectionProblem`).
+ */
 export async function checkConnectivity(): Promise<boolean> {
-  if (!(await CopypartyService.isUp())) return false;
-  try {
-    return await hasInternet();
-  } catch (error) {
-    log(`Internet probe failed: ${String(error)}`);
-    return false;
-  }
+  const problem = await probeConnection();
+  // Without a copyparty server there is nothing to be offline from (a Freebox alone starts offline).
+  connectionProblem.value = hasCopypartyServer() ? problem : ConnectionProblem.none;
+  return problem === ConnectionProblem.none;
+}
+
+export function hasCopypartyServer(): boolean {
+  return Settings.isInitialised && Settings.containsKey(SettingsKey.copypartyUrl);
 }
 
 export async function initApp(): Promise<void> {

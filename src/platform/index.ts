@@ -29,6 +29,7 @@ export type { BoxFs, BoxFileHandle, BoxFsLock } from "../store/box_fs";
 export { log, captureLog, setConsoleLogging, type LogSink } from "./log";
 export { clock, setClock, systemClock, ManualClock, type Clock } from "./clock";
 export { setMediaAuth, whenMediaReady } from "./media_auth";
+export { sessionMemory } from "./session_memory";
 
 /** Every capability the app uses; each implementation module fills in its own. */
 export interface PlatformServices {

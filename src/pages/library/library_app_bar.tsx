@@ -6,6 +6,8 @@ import { Button } from "../../widgets/button";
 import type { ScrollController } from "../../widgets/scroll_controller";
 import { BODY_TEXTS, BodyKind, LeadAction, type AppBarView } from "./library_page_state";
 import { UploadRingPlaceholder } from "./upload_placeholder";
+import { useObservable } from "../../hooks/use_observable";
+import { importProgress, importProgressText } from "../../utils/requests/photos_dir";
 
 export interface LibraryAppBarProps {
   view: AppBarView;
@@ -78,6 +80,17 @@ export function LibraryAppBar({
   );
 }
 
+/** The import's count under the loading text, while an import runs. */
+function ImportProgressLine() {
+  const progress = useObservable(importProgress);
+  if (progress === null) return null;
+  return (
+    <div className="library-import-progress" data-testid="library.importProgress">
+      {importProgressText(progress)}
+    </div>
+  );
+}
+
 /** The centred body of a page that shows no grid: loading, an error, or no items. */
 export function LibraryMessage({ kind }: { kind: Exclude<BodyKind, "grid"> }) {
   if (kind === BodyKind.loading) {
@@ -86,6 +99,7 @@ export function LibraryMessage({ kind }: { kind: Exclude<BodyKind, "grid"> }) {
         <IonSpinner />
         <div className="library-gap-v10" />
         <div data-testid="library.message">{BODY_TEXTS.loading}</div>
+        <ImportProgressLine />
       </div>
     );
   }

@@ -53,6 +53,7 @@ import { PlainViewer } from "./plain_viewer";
 import { PullIndicator } from "./pull_indicator";
 import { SelectPhotosSheet } from "./select_photos_sheet";
 import { LibraryAppBar, LibraryMessage } from "./library_app_bar";
+import { ConnectionBanner, useRefreshWhenOnline } from "./connection_banner";
 import "./library.css";
 
 export interface LibraryPageProps {
@@ -140,6 +141,7 @@ export function LibraryPage(props: LibraryPageProps) {
     await applyFilter();
     // `applyFilter` repaints with the new gallery when the page is still shown.
   }, []);
+  useRefreshWhenOnline(refresh);
 
   // Start and end of the page.
   useEffect(() => {
@@ -348,6 +350,7 @@ export function LibraryPage(props: LibraryPageProps) {
           }}
         />
       ) : null}
+      {bar !== null ? <ConnectionBanner /> : null}
       <div className="library-body" data-testid="library.body" data-body={kind}>
         {kind !== BodyKind.grid ? <LibraryMessage kind={kind} /> : null}
         {kind === BodyKind.grid && gallery !== null ? (

@@ -24,7 +24,7 @@ import {
   stopMediaApp,
   type MediaApp,
 } from "../../../tests/builders/media_app";
-import { fetchPhotosDir, isKeptEntry } from "./photos_dir";
+import { fetchPhotosDir, importProgress, importProgressText, isKeptEntry } from "./photos_dir";
 
 setConsoleLogging(false);
 
@@ -197,6 +197,33 @@ describe("import from copyparty", () => {
     expect(PhotoStore.get("a.jpg")).not.toBeNull();
     expect(PhotoStore.get("b.jpg")).toBeNull();
     expect(PhotoStore.get("c.jpg")).toBeNull();
+  });
+
+  it("counts the new items only, in order, and clears the count at the end, also after a failure", async () => {
+    for (const name of ["a.jpg", "b.jpg", "c.jpg", "known.jpg"])
+      await putServerFile(name, fixture("cam.jpg"));
+    await PhotoStore.addPhoto(photoValues("known.jpg", DateTime.local(2020, 1, 2, 3, 4, 5)));
+    const seen: (string | null)[] = [];
+    const stop = importProgress.subscribe(() => {
+      const progress = importProgress.value;
+      seen.push(progress === null ? null : importProgressText(progress));
+    });
+    await fetchPhotosDir();
+    expect(seen).toEqual([
+      "Importing 0 of 3",
+      "Importing 1 of 3",
+      "Importing 2 of 3",
+      "Importing 3 of 3",
+      null,
+    ]);
+
+    seen.length = 0;
+    await putServerFile("d.jpg", fixture("cam.jpg"));
+    await putServerFile("e.jpg", fixture("cam.jpg"));
+    http.failWhen = (r) => r.url.endsWith("/photos/e.jpg");
+    await expect(fetchPhotosDir()).rejects.toThrow("connection reset");
+    stop();
+    expect(seen).toEqual(["Importing 0 of 2", "Importing 1 of 2", null]);
   });
 
   it("passes a listing failure to the caller", async () => {

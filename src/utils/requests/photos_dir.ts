@@ -12,6 +12,7 @@ import { FreeboxService, type FreeboxListingEntry } from "../../services/freebox
 import { OcrService } from "../../services/ocr_service";
 import { PhotoStore } from "../../services/photo_store";
 import { detectBackend } from "../../services/settings";
+import { Observable } from "../observable";
 import {
   isScreenshot,
   parseExifDate,
@@ -59,11 +60,35 @@ export function isKeptEntry(entry: PhotosDirEntry): boolean {
   return mimetype.includes("image/") || mimetype.includes("video/");
 }
 
+/** How far the import that runs has come: new items handled of those the listing brought. */
+export interface ImportProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
+/** The import under way, or null; screens show it ("Importing 12 of 66"). */
+export const importProgress = new Observable<ImportProgress | null>(null);
+
+export function importProgressText(progress: ImportProgress): string {
+  return `Importing ${progress.done} of ${progress.total}`;
+}
+
 /** Brings the catalogue up to date with the server's photo folder; returns the kept entries in the server's order. */
 export async function fetchPhotosDir(): Promise<PhotosDirEntry[]> {
   const backend = detectBackend();
   const kept = (await listing(backend)).filter(isKeptEntry);
-  for (const entry of kept) await importEntry(backend, entry);
+  const total = kept.filter((entry) => PhotoStore.get(text(entry, "path") ?? "") == null).length;
+  let done = 0;
+  if (total > 0) importProgress.value = { done, total };
+  try {
+    for (const entry of kept) {
+      const isNew = PhotoStore.get(text(entry, "path") ?? "") == null;
+      await importEntry(backend, entry);
+      if (isNew && total > 0) importProgress.value = { done: Math.min(++done, total), total };
+    }
+  } finally {
+    if (total > 0) importProgress.value = null;
+  }
   return kept;
 }
 

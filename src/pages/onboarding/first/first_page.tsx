@@ -9,6 +9,8 @@ import "./first_page.css";
 
 export const FREEBOX_SOON_MESSAGE = "This feature is not available yet, but will be coming soon!";
 export const SNACK_BAR_MS = 4_000;
+/** The login page's name in the address bar. */
+export const LOGIN_ROUTE = "login";
 
 function deviceIsTablet(): boolean {
   try {
@@ -22,7 +24,7 @@ function deviceIsTablet(): boolean {
 /** The first screen while no server is configured: the app in two lines and the ways to start. */
 export function FirstPage() {
   const navigation = useNavigation();
-  const [presentToast] = useIonToast();
+  const [presentToast, dismissToast] = useIonToast();
 
   useEffect(() => {
     if (!deviceIsTablet()) lockPortrait();
@@ -48,7 +50,9 @@ export function FirstPage() {
           className="first-page-server"
           testId="onboarding.startServer"
           onClick={() => {
-            navigation.push(<CopypartyLoginPage />);
+            // The snack bar belongs to this page: it must not cover the login form.
+            void dismissToast();
+            navigation.push(<CopypartyLoginPage />, LOGIN_ROUTE);
           }}
         />
         <Button

@@ -1,9 +1,11 @@
 import { IonContent } from "@ionic/react";
 import { useLifetimeSignal } from "../../../../hooks/use_lifetime_signal";
+import { useObservable } from "../../../../hooks/use_observable";
+import { importProgress, importProgressText } from "../../../../utils/requests/photos_dir";
 import { useNavigation } from "../../../../hooks/navigation";
 import { useScreenState } from "../../../../hooks/use_screen_state";
 import { useStartup } from "../../../../hooks/startup";
-import { log } from "../../../../platform/index";
+import { log, sessionMemory } from "../../../../platform/index";
 import { CopypartyService } from "../../../../services/copyparty_service";
 import { openUrl } from "../../../../utils/device_utils";
 import { BlurredAppBar } from "../../../../widgets/blurred_app_bar";
@@ -11,15 +13,30 @@ import { MyDialog } from "../../../../widgets/dialog";
 import { SETUP_INSTRUCTIONS_URL } from "../../../app_config";
 import { checkWritesFromThisOrigin } from "./after_login";
 import { LoginForm } from "./login_form";
-import { attemptFailed, dismissDialog, editField, initialLoginState, pressContinue } from "./login_state";
+import {
+  attemptFailed,
+  dismissDialog,
+  draftOf,
+  editField,
+  initialLoginState,
+  parseLoginDraft,
+  pressContinue,
+  type LoginField,
+} from "./login_state";
 import "./login.css";
+
+/** The form's address and user name, kept across a reload of the page. */
+const DRAFT_KEY = "orvane.loginDraft";
 
 /** Connects the app to a copyparty server, then replaces every screen with the tabs. */
 export function CopypartyLoginPage() {
-  const [state, update, read] = useScreenState(initialLoginState);
+  const [state, update, read] = useScreenState(() =>
+    initialLoginState(parseLoginDraft(sessionMemory.get(DRAFT_KEY))),
+  );
   const navigation = useNavigation();
   const startup = useStartup();
   const lifetime = useLifetimeSignal();
+  const progress = useObservable(importProgress);
 
   const onContinue = async () => {
     const { state: pressed, attempt } = pressContinue(read());
@@ -31,6 +48,7 @@ export function CopypartyLoginPage() {
       await CopypartyService.connect(url, user, password);
       await startup.initApp();
       await checkWritesFromThisOrigin(attempt);
+      sessionMemory.set(DRAFT_KEY, null);
       // The loading flag stays set: the page goes away with the rest of the stack.
       if (!signal.aborted) navigation.replaceAllWithNewRoot();
     } catch (error) {
@@ -72,9 +90,17 @@ export function CopypartyLoginPage() {
             fields={state.fields}
             errors={state.errors}
             loading={state.loading}
-            onEdit={(field, text) => update((s) => editField(s, field, text))}
+            onEdit={(field: LoginField, text: string) => {
+              const next = update((s) => editField(s, field, text));
+              if (field !== "password") sessionMemory.set(DRAFT_KEY, JSON.stringify(draftOf(next)));
+            }}
             onContinue={() => void onContinue()}
           />
+          {state.loading && progress !== null ? (
+            <p className="login-progress" role="status" data-testid="login.progress">
+              {importProgressText(progress)}
+            </p>
+          ) : null}
         </div>
       </IonContent>
       {state.dialog !== null ? (

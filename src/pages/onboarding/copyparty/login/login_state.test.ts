@@ -4,8 +4,10 @@ import { CopypartyError } from "../../../../services/copyparty_service";
 import {
   attemptFailed,
   dismissDialog,
+  draftOf,
   editField,
   initialLoginState,
+  parseLoginDraft,
   pressContinue,
   TIMEOUT_MESSAGE,
   type LoginState,
@@ -72,4 +74,23 @@ describe("a failed attempt", () => {
     expect(failed.fields).toEqual(running.fields);
     expect(dismissDialog(failed).dialog).toBeNull();
   });
+});
+
+describe("the draft kept over a reload", () => {
+  it("holds the address and the user name, never the password, and gives them back", () => {
+    const text = JSON.stringify(draftOf(filled("nas.local:3923", "alice", "secret")));
+    expect(text).not.toContain("secret");
+    expect(initialLoginState(parseLoginDraft(text)).fields).toEqual({
+      url: "nas.local:3923",
+      user: "alice",
+      password: "",
+    });
+  });
+
+  it.each([null, "", "not json", "null", "[]", '{"url":1,"user":"a"}', '{"url":"a"}'])(
+    "%j is no draft",
+    (text) => {
+      expect(parseLoginDraft(text)).toBeNull();
+    },
+  );
 });

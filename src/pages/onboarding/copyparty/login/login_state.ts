@@ -29,8 +29,37 @@ export interface LoginState {
   readonly dialog: string | null;
 }
 
-export function initialLoginState(): LoginState {
-  return { fields: { url: "", user: "", password: "" }, errors: {}, loading: false, dialog: null };
+/** What a reload gives back of a half-filled form: the address and the user name, never the password. */
+export interface LoginDraft {
+  readonly url: string;
+  readonly user: string;
+}
+
+export function initialLoginState(draft: LoginDraft | null = null): LoginState {
+  return {
+    fields: { url: draft?.url ?? "", user: draft?.user ?? "", password: "" },
+    errors: {},
+    loading: false,
+    dialog: null,
+  };
+}
+
+export function draftOf(state: LoginState): LoginDraft {
+  return { url: state.fields.url, user: state.fields.user };
+}
+
+/** A stored draft as text; anything that is not one reads as no draft. */
+export function parseLoginDraft(text: string | null): LoginDraft | null {
+  if (text === null) return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (typeof value !== "object" || value === null) return null;
+    const { url, user } = value as { url?: unknown; user?: unknown };
+    if (typeof url !== "string" || typeof user !== "string") return null;
+    return { url, user };
+  } catch {
+    return null;
+  }
 }
 
 export function editField(state: LoginState, field: LoginField, text: string): LoginState {

@@ -1,0 +1,197 @@
+/**
+ * A new user's first run and everyday use on a phone: the start screen instead of a blank page,
+ * the import's count while the first login brings many files in, the offline and server-down
+ * banners, and the place in the app kept over a reload.
+ */
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "@playwright/test";
+import { ALICE, expect, test } from "./fixtures/servers";
+import { jpegTakenAt, LibraryPageObject } from "./pages/library_page";
+import { logIn } from "./pages/log_in";
+import { LoginPage } from "./pages/login_page";
+import { OnboardingPage } from "./pages/onboarding_page";
+import { TabsPage } from "./pages/tabs_page";
+import type { StandIn } from "../tests/fakes/copyparty/stand_in";
+
+const SHOTS = process.env["ORVANE_E2E_SHOTS"];
+
+/** Screenshots for a person to look at, when a folder is given. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS === undefined) return;
+  if (name !== "start-screen") await expect(page.getByTestId("start.screen")).toHaveCount(0);
+  const scheme = await page.evaluate(() =>
+    matchMedia("(prefers-color-scheme: dark)").matches ? "dark" : "light",
+  );
+  await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
+}
+
+async function putPhotos(standIn: StandIn, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const name = `IMG_${String(i).padStart(4, "0")}.jpg`;
+    await writeFile(
+      join(standIn.root, "photos", name),
+      jpegTakenAt(new Date(2024, 0, 1 + (i % 28), 9, i % 60)),
+    );
+  }
+}
+
+/** Every answer of the server comes `ms` late, as from a slow server far away. */
+async function slowServer(context: BrowserContext, standIn: StandIn, ms: number): Promise<void> {
+  await context.route(`${standIn.url}/**`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue().catch(() => undefined);
+  });
+}
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test.describe(`first run (${colorScheme})`, () => {
+    test.use({ colorScheme });
+
+    test("a reload through a slow server shows the start screen from the first paint, then the library", async ({
+      page,
+      context,
+      servers,
+    }) => {
+      test.setTimeout(90_000);
+      const standIn = await servers.standIn();
+      await putPhotos(standIn, 3);
+      await logIn(page, standIn.url, ALICE.name, ALICE.password);
+      const library = new LibraryPageObject(page);
+      await expect(library.subtitle).toHaveText("3 elements", { timeout: 20_000 });
+
+      await slowServer(context, standIn, 900);
+      // Each frame records whether anything but a blank page was painted.
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { orvaneFrames: string[] }).orvaneFrames = seen;
+        const look = () => {
+          const start = document.getElementById("start-screen");
+          const root = document.getElementById("root");
+          const visible = start !== null && getComputedStyle(start).display !== "none";
+          seen.push(visible ? "start" : root !== null && root.childElementCount > 0 ? "app" : "blank");
+          if (seen.length < 2_000) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      await page.reload({ waitUntil: "commit" });
+      await expect(page.getByTestId("start.screen")).toBeVisible();
+      await shot(page, "start-screen");
+      await expect(library.subtitle).toHaveText("3 elements", { timeout: 60_000 });
+      await expect(page.getByTestId("start.screen")).toHaveCount(0);
+      const frames = await page.evaluate(
+        () => (window as unknown as { orvaneFrames: string[] }).orvaneFrames,
+      );
+      expect(frames[0]).toBe("start");
+      expect(frames).not.toContain("blank");
+    });
+
+    test("the first login with 66 new files shows the import count rising", async ({
+      page,
+      context,
+      servers,
+    }) => {
+      test.setTimeout(90_000);
+      const standIn = await servers.standIn();
+      await putPhotos(standIn, 66);
+      // A little late on every answer, so the count can be watched.
+      await slowServer(context, standIn, 25);
+      const counts: number[] = [];
+      const login = new LoginPage(page);
+      const watching = (async () => {
+        const progress = page.getByTestId("login.progress");
+        await progress.waitFor({ timeout: 30_000 });
+        await shot(page, "login-importing");
+        while ((await login.root.count()) > 0) {
+          const text = await progress.textContent({ timeout: 200 }).catch(() => null);
+          const match = /^Importing (\d+) of 66$/.exec(text ?? "");
+          if (match?.[1] !== undefined) counts.push(Number(match[1]));
+          await page.waitForTimeout(100);
+        }
+      })();
+      await logIn(page, standIn.url, ALICE.name, ALICE.password);
+      await watching;
+      const library = new LibraryPageObject(page);
+      await expect(library.subtitle).toHaveText("66 elements", { timeout: 30_000 });
+      expect(new Set(counts).size).toBeGreaterThan(2);
+      expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    });
+
+    test("offline and with the server down the library says why; the banner goes when the server answers", async ({
+      page,
+      context,
+      servers,
+    }) => {
+      test.setTimeout(90_000);
+      const standIn = await servers.standIn();
+      await putPhotos(standIn, 4);
+      await logIn(page, standIn.url, ALICE.name, ALICE.password);
+      const library = new LibraryPageObject(page);
+      await expect(library.subtitle).toHaveText("4 elements", { timeout: 20_000 });
+      const banner = page.getByTestId("library.connection");
+      await expect(banner).toHaveCount(0);
+
+      // The server stops answering.
+      await context.route(`${standIn.url}/**`, (route) => route.abort("connectionrefused"));
+      await page.reload();
+      await expect(banner).toHaveText("The server does not answer — showing the photos kept on this device", {
+        timeout: 20_000,
+      });
+      await expect(library.subtitle).toHaveText("0 element");
+      await expect(library.message).toHaveText("No medias found");
+      await shot(page, "library-server-down");
+
+      // The device has no network at all.
+      await page.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, "onLine", { get: () => false, configurable: true });
+      });
+      await page.reload();
+      await expect(banner).toHaveText("Offline — showing the photos kept on this device", {
+        timeout: 20_000,
+      });
+      await shot(page, "library-offline");
+
+      // Back in network range, the server answers again: the banner goes and the items come back.
+      await page.evaluate(() => {
+        Object.defineProperty(Navigator.prototype, "onLine", { get: () => true, configurable: true });
+      });
+      await context.unroute(`${standIn.url}/**`);
+      await expect(banner).toHaveCount(0, { timeout: 20_000 });
+      await expect(library.subtitle).toHaveText("4 elements", { timeout: 20_000 });
+    });
+  });
+}
+
+test("a reload keeps the Search tab, and the login form keeps its address and user name but not the password", async ({
+  page,
+  servers,
+}) => {
+  const standIn = await servers.standIn();
+  const onboarding = new OnboardingPage(page);
+  await onboarding.open();
+  await onboarding.startServer.tap();
+  const login = new LoginPage(page);
+  await login.fill(standIn.url, ALICE.name, ALICE.password);
+  await page.reload();
+  await expect(login.root).toBeVisible();
+  await expect(login.url).toHaveValue(standIn.url);
+  await expect(login.user).toHaveValue(ALICE.name);
+  await expect(login.password).toHaveValue("");
+  // Back still leads to the first screen.
+  await page.goBack();
+  await expect(onboarding.root).toBeVisible();
+  await onboarding.startServer.tap();
+  await login.logIn(standIn.url, ALICE.name, ALICE.password);
+
+  const tabs = new TabsPage(page);
+  await expect(tabs.libraryPage).toBeVisible({ timeout: 20_000 });
+  await tabs.search.tap();
+  await expect(tabs.searchPage).toBeVisible();
+  expect(new URL(page.url()).hash).toBe("#tab=search");
+  await page.reload();
+  await expect(tabs.searchPage).toBeVisible({ timeout: 20_000 });
+  await expect(tabs.search).toHaveAttribute("aria-selected", "true");
+  await tabs.albums.tap();
+  await page.reload();
+  await expect(tabs.albumsPage).toBeVisible({ timeout: 20_000 });
+});

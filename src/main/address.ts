@@ -1,0 +1,37 @@
+/**
+ * What the address bar holds of the app's place: the tab shown and the page open above it, as
+ * "#tab=search&page=login". A reload reads it back. Only the fragment is used, so the static host
+ * serves the same page whatever it holds, and the service worker's offline shell still matches.
+ */
+export interface AppAddress {
+  readonly tab: string | null;
+  readonly page: string | null;
+}
+
+export function parseAddress(hash: string): AppAddress {
+  const params = new URLSearchParams(hash.startsWith("#") ? hash.slice(1) : hash);
+  const tab = params.get("tab");
+  const page = params.get("page");
+  return { tab: tab === "" ? null : tab, page: page === "" ? null : page };
+}
+
+export function formatAddress(address: AppAddress): string {
+  const params = new URLSearchParams();
+  if (address.tab !== null) params.set("tab", address.tab);
+  if (address.page !== null) params.set("page", address.page);
+  const text = params.toString();
+  return text === "" ? "" : `#${text}`;
+}
+
+export function readAddress(): AppAddress {
+  return parseAddress(window.location.hash);
+}
+
+/** Changes the address of the current history entry, keeping its state (the screen stack's mark). */
+export function writeAddress(change: Partial<AppAddress>): void {
+  const next = formatAddress({ ...readAddress(), ...change });
+  const { pathname, search } = window.location;
+  const url = `${pathname}${search}${next}`;
+  if (url === `${pathname}${search}${window.location.hash}`) return;
+  window.history.replaceState(window.history.state, "", url);
+}
