@@ -37,8 +37,9 @@ test.describe("a logged-in user", () => {
     await tabs.search.tap();
     await expect(page.getByTestId("search.query")).toHaveValue("beach");
 
+    // A reload comes back to the tab that was shown.
     await page.reload();
-    await expect(tabs.libraryPage).toBeVisible();
+    await expect(tabs.searchPage).toBeVisible();
     await expect(tabs.bar).toBeVisible();
     await expect(onboarding.root).toHaveCount(0);
   });
