@@ -266,6 +266,17 @@ export class PhotoStore {
     return PhotoStore._photoBox.get(key);
   }
 
+  /**
+   * The named fields of the record under `key` (null when there is none), read without building
+   * the record when nothing has read it yet: for passes over the whole catalogue.
+   */
+  static getFields<K extends keyof PhotoEntry & string>(
+    key: string,
+    names: readonly K[],
+  ): Pick<PhotoEntry, K> | null {
+    return PhotoStore._photoBox.getFields(key, names);
+  }
+
   /** Live records (not deleted, not replaced by an edited version), in key order. */
   static getAll(): PhotoEntry[] {
     return PhotoStore._photoBox.values().filter((r) => r.deletedAt === null && r.isOldVersion !== true);

@@ -5,7 +5,7 @@ import { decodeUtf8, Utf8Error } from "./utf8";
 import { BoxDecodeError, Real, ValueType } from "./values";
 
 /** The largest time a date value may hold (that of JavaScript's Date), in ms either side of 1970. */
-const MAX_TIME_MS = 8.64e15;
+export const MAX_TIME_MS = 8.64e15;
 
 /** Value kinds of the format that the app never stores, and so never decodes. */
 const UNSUPPORTED_KINDS = new Map<number, string>([
@@ -40,7 +40,7 @@ export interface ReaderOptions {
  * whose message gives the absolute offset.
  */
 export class BinaryReader {
-  private readonly view: DataView;
+  readonly view: DataView;
   pos: number;
   end: number;
   readonly keepRealKind: boolean;
@@ -206,7 +206,7 @@ export class BinaryReader {
     return out;
   }
 
-  private readCount(elementBytes: number, what: string): number {
+  readCount(elementBytes: number, what: string): number {
     const n = this.readUint32();
     // A count that cannot fit in the frame is damage; refuse it before allocating anything.
     if (n * elementBytes > this.end - this.pos) {
@@ -231,6 +231,130 @@ export class BinaryReader {
       throw new BoxDecodeError(`a date holds ${ms} ms at offset ${at}`);
     }
     return DateTime.fromMs(ms, utc);
+  }
+
+  /**
+   * Checks the value at `pos` as `read` would, and moves past it, without building what needs
+   * no building: texts are checked for UTF-8 but not made into strings, and records whose adapter
+   * can check itself are not built. Fails exactly where `read` fails.
+   */
+  check(): void {
+    const at = this.pos;
+    let type = this.readByte();
+    if (type === ValueType.extended) type = this.readUint16();
+    switch (type) {
+      case ValueType.absent:
+        return;
+      case ValueType.whole:
+        this.readWhole();
+        return;
+      case ValueType.real:
+        this.skipBytes(8, "a float64");
+        return;
+      case ValueType.flag:
+        this.skipBytes(1, "a byte");
+        return;
+      case ValueType.text:
+        this.checkText();
+        return;
+      case ValueType.bytes:
+        this.skipBytes(this.readUint32(), "a byte array");
+        return;
+      case ValueType.dateNoZone:
+        this.readDateTime(false);
+        return;
+      case ValueType.dateTime:
+        this.readDateTime(true);
+        return;
+      default: {
+        const adapter =
+          type >= ValueType.firstRecord
+            ? this.registry.adapterForTypeId(type - ValueType.firstRecord)
+            : undefined;
+        if (adapter?.check !== undefined) adapter.check(this);
+        else this.readOfType(type, at);
+      }
+    }
+  }
+
+  /** A text's payload checked as `readText` would, without making the string. */
+  checkText(): void {
+    const at = this.pos;
+    const n = this.readUint32();
+    this.need(n, "a text");
+    const b = this.bytes;
+    const start = this.pos;
+    const end = start + n;
+    for (let i = start; i < end; i++) {
+      if (b[i]! >= 0x80) {
+        this.decodeText(start, n, at);
+        break;
+      }
+    }
+    this.pos = end;
+  }
+
+  /**
+   * Moves past the value at `pos` without reading it. Only for values that `check` has passed
+   * (it trusts counts and type numbers).
+   */
+  skip(): void {
+    const at = this.pos;
+    let type = this.readByte();
+    if (type === ValueType.extended) type = this.readUint16();
+    switch (type) {
+      case ValueType.absent:
+        return;
+      case ValueType.flag:
+        this.pos += 1;
+        return;
+      case ValueType.whole:
+      case ValueType.real:
+      case ValueType.dateNoZone:
+        this.pos += 8;
+        return;
+      case ValueType.dateTime:
+        this.pos += 9;
+        return;
+      // (Each count is read before `pos` is taken: `pos += readUint32()` would add to the old pos.)
+      case ValueType.text:
+      case ValueType.bytes:
+      case ValueType.flagList: {
+        const n = this.readUint32();
+        this.pos += n;
+        return;
+      }
+      case ValueType.wholeList:
+      case ValueType.realList:
+      case ValueType.wholeSet:
+      case ValueType.realSet: {
+        const n = this.readUint32();
+        this.pos += n * 8;
+        return;
+      }
+      case ValueType.textList:
+      case ValueType.textSet: {
+        const n = this.readUint32();
+        for (let i = 0; i < n; i++) {
+          const bytes = this.readUint32();
+          this.pos += bytes;
+        }
+        return;
+      }
+      default: {
+        const adapter =
+          type >= ValueType.firstRecord
+            ? this.registry.adapterForTypeId(type - ValueType.firstRecord)
+            : undefined;
+        if (adapter?.skip !== undefined) adapter.skip(this);
+        else this.readOfType(type, at);
+      }
+    }
+  }
+
+  private skipBytes(n: number, what: string): void {
+    this.need(n, what);
+    this.pos += n;
   }
 
   /** A value: its type byte, then its payload. */

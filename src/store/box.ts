@@ -1,6 +1,7 @@
 import { BinaryWriter } from "./binary_writer";
 import type { BoxFileHandle, BoxFs, BoxFsLock } from "./box_fs";
-import { type BoxEntry, checkKey, encodeFrame, type ParsedBox } from "./frame";
+import type { EntryTable, FramePlace } from "./entry_table";
+import { checkKey, encodeFrame, type IndexedBox } from "./frame";
 import { boxSlot, keySlot, StoredObject } from "./stored_object";
 import type { AdapterRegistry } from "./type_adapter";
 import { type BoxKey, BoxValueError, compareKeys, MAX_INT_KEY } from "./values";
@@ -37,7 +38,7 @@ export interface BoxInit {
   lock: BoxFsLock;
   handle: BoxFileHandle;
   registry: AdapterRegistry;
-  parsed: ParsedBox;
+  parsed: IndexedBox;
   /** Called when `close()` begins, with the promise of its end. */
   onClose: (box: Box, closed: Promise<void>) => void;
 }
@@ -55,7 +56,8 @@ interface PlannedChange extends Change {
 
 /**
  * An open box: a persistent key-value table kept whole in memory and appended to its file frame by
- * frame. Reads never touch the file. Writes and compactions run one at a time, in call order; a
+ * frame. Reads never touch the file (a record read from it at open is built from the bytes kept
+ * in memory the first time it is asked for). Writes and compactions run one at a time, in call order; a
  * change shows in `get`/`keys` once its write succeeded (its promise resolves then), and a failed
  * write leaves file and memory as they were.
  */
@@ -68,7 +70,7 @@ export class Box<T = unknown> {
   private readonly lock: BoxFsLock;
   private handle: BoxFileHandle | null;
   private readonly writer: BinaryWriter;
-  private readonly entries: Map<BoxKey, BoxEntry>;
+  private readonly entries: EntryTable;
   private readonly onClose: (box: Box, closed: Promise<void>) => void;
   /** Sorted key lists, built on first use and kept up to date after that. */
   private intKeys: number[] | null = null;
@@ -95,16 +97,15 @@ export class Box<T = unknown> {
     this.lock = init.lock;
     this.handle = init.handle;
     this.writer = new BinaryWriter(init.registry);
-    this.entries = init.parsed.entries;
+    this.entries = init.parsed.table;
     this.deleted = init.parsed.deleted;
     this.next = init.parsed.nextKey;
     this.end = init.parsed.end;
     this.onClose = init.onClose;
-    // forEach, not for-of over [key, entry] pairs: this runs once per open, mostly before the
-    // engine optimises it, and the unoptimised pair loop costs several times more.
-    this.entries.forEach((entry, key) => {
-      attach(entry.value, this as Box, key);
-    });
+    // Records are attached as they are built; the values built at open are not records.
+    this.entries.onBuilt = (value, key) => {
+      attach(value, this as Box, key);
+    };
   }
 
   get isOpen(): boolean {
@@ -137,8 +138,17 @@ export class Box<T = unknown> {
 
   /** The value under `key`, else `defaultValue` (null when not given). */
   get(key: BoxKey, defaultValue: T | null = null): T | null {
-    const entry = this.entries.get(key);
-    return entry === undefined ? defaultValue : (entry.value as T);
+    const value = this.entries.get(key);
+    return value === undefined ? defaultValue : (value as T);
+  }
+
+  /**
+   * The named fields of the record under `key`, or null when the key is not live. A record not
+   * read yet is not built for it: only these fields are read from its stored form (so a pass
+   * over every record for a few fields does not build them all).
+   */
+  getFields<K extends keyof T & string>(key: BoxKey, names: readonly K[]): Pick<T, K> | null {
+    return this.entries.fields(key, names) as Pick<T, K> | null;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -156,14 +166,14 @@ export class Box<T = unknown> {
     const [ints, texts] = this.sortedKeys();
     const out = new Array<T>(ints.length + texts.length);
     let i = 0;
-    for (const k of ints) out[i++] = this.entries.get(k)?.value as T;
-    for (const k of texts) out[i++] = this.entries.get(k)?.value as T;
+    for (const k of ints) out[i++] = this.entries.get(k) as T;
+    for (const k of texts) out[i++] = this.entries.get(k) as T;
     return out;
   }
 
   /** [key, value] pairs in key order. */
   entriesInOrder(): [BoxKey, T][] {
-    return this.keys().map((k) => [k, this.entries.get(k)?.value as T]);
+    return this.keys().map((k) => [k, this.entries.get(k) as T]);
   }
 
   /** The key at `index` in key order. */
@@ -224,7 +234,7 @@ export class Box<T = unknown> {
 
   /** Deletes every key. */
   clear(): Promise<void> {
-    return this.enqueue(() => this.writeNow([...this.entries.keys()].map((key) => ({ key, deleted: true }))));
+    return this.enqueue(() => this.writeNow(this.entries.keys().map((key) => ({ key, deleted: true }))));
   }
 
   /**
@@ -397,18 +407,20 @@ export class Box<T = unknown> {
   }
 
   private apply(p: PlannedChange, start: number): void {
-    const old = this.entries.get(p.key);
-    if (old !== undefined) {
+    const existed = this.entries.has(p.key);
+    if (existed) {
       this.deleted++;
-      if (old.value !== p.value) detach(old.value);
+      // A value never built from the file was never attached to this box.
+      const old = this.entries.builtValue(p.key);
+      if (old !== p.value) detach(old);
     }
     if (typeof p.key === "number" && p.key >= this.next) this.next = p.key + 1;
     if (p.deleted) {
       this.entries.delete(p.key);
       this.keyRemoved(p.key);
     } else {
-      this.entries.set(p.key, { value: p.value, offset: start + p.offset, length: p.length });
-      if (old === undefined) this.keyInserted(p.key);
+      this.entries.set(p.key, p.value, start + p.offset, p.length);
+      if (!existed) this.keyInserted(p.key);
       attach(p.value, this as Box, p.key);
     }
   }
@@ -436,7 +448,7 @@ export class Box<T = unknown> {
     this.compacting = true;
     try {
       const source = await this.ensureHandle();
-      const live = [...this.entries.values()].sort((a, b) => a.offset - b.offset);
+      const live = this.entries.framesInFileOrder();
       const newOffsets = new Array<number>(live.length);
       let size: number;
       let out: BoxFileHandle | null = null;
@@ -468,8 +480,8 @@ export class Box<T = unknown> {
         throw e;
       }
       this.handle = await this.fs.open(this.paths.box).catch(() => null);
-      live.forEach((entry, i) => {
-        entry.offset = newOffsets[i] ?? 0;
+      live.forEach((frame, i) => {
+        this.entries.moveFrame(frame.slot, newOffsets[i] ?? 0);
       });
       this.end = size;
       this.deleted = 0;
@@ -484,7 +496,7 @@ export class Box<T = unknown> {
 async function copyFrames(
   source: BoxFileHandle,
   out: BoxFileHandle,
-  live: readonly BoxEntry[],
+  live: readonly FramePlace[],
   newOffsets: number[],
 ): Promise<number> {
   const outBuf = new Uint8Array(COMPACT_CHUNK_BYTES);
@@ -493,7 +505,7 @@ async function copyFrames(
   let win: Uint8Array = new Uint8Array(0);
   let winStart = 0;
   for (let i = 0; i < live.length; i++) {
-    const entry = live[i] as BoxEntry;
+    const entry = live[i] as FramePlace;
     newOffsets[i] = written + outLen;
     let off = entry.offset;
     let remaining = entry.length;

@@ -1,7 +1,7 @@
 import { Box, type BoxPaths } from "./box";
 import { type BoxFs, BoxFsNotFoundError, joinPath } from "./box_fs";
 import { colorAdapter, timeOfDayAdapter } from "./builtin_adapters";
-import { parseBox } from "./frame";
+import { indexBox } from "./frame";
 import { AdapterTable, type TypeAdapter } from "./type_adapter";
 
 export const BOX_FILE_SUFFIX = ".hive";
@@ -211,7 +211,7 @@ export class BoxStore {
       const size = await handle.size();
       const bytes = size === 0 ? new Uint8Array(0) : await handle.read(0, size);
       if (bytes.length !== size) throw new BoxFsNotFoundError(paths.box);
-      const parsed = parseBox(bytes, this.adapters);
+      const parsed = indexBox(bytes, this.adapters);
       if (parsed.recoveryOffset !== null) await handle.truncate(parsed.recoveryOffset);
       const box = new Box<unknown>({
         name,

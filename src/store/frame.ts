@@ -1,9 +1,17 @@
 import { BinaryReader, type ReaderOptions } from "./binary_reader";
 import type { BinaryWriter } from "./binary_writer";
 import { crc32, crc32InView } from "./crc32";
+import { EntryTable, FNV_OFFSET, FNV_PRIME, hashWhole } from "./entry_table";
 import type { AdapterRegistry } from "./type_adapter";
-import { isWellFormedText, utf8Length } from "./utf8";
-import { BoxDecodeError, type BoxKey, BoxValueError, MAX_INT_KEY, MAX_TEXT_KEY_BYTES } from "./values";
+import { decodeUtf8, isWellFormedText, Utf8Error, utf8Length } from "./utf8";
+import {
+  BoxDecodeError,
+  type BoxKey,
+  BoxValueError,
+  MAX_INT_KEY,
+  MAX_TEXT_KEY_BYTES,
+  ValueType,
+} from "./values";
 
 /** Length field + checksum: the smallest frame (which still has no room for a key). */
 export const FRAME_OVERHEAD_BYTES = 8;
@@ -75,9 +83,8 @@ export function encodeFrame(w: BinaryWriter, key: BoxKey, hasValue: boolean, val
   return start;
 }
 
-export interface ParsedBox {
-  /** Live keys in file order of their first appearance (not key order). */
-  entries: Map<BoxKey, BoxEntry>;
+/** What reading a box file gives: its live entries and the figures of the reading. */
+interface BoxReading {
   /** Frames read before the recovery point, puts and deletions. */
   frames: number;
   deletionFrames: number;
@@ -91,20 +98,51 @@ export interface ParsedBox {
   nextKey: number;
 }
 
+export interface ParsedBox extends BoxReading {
+  /** Live keys in file order of their first appearance (not key order). */
+  entries: Map<BoxKey, BoxEntry>;
+}
+
+/** A box file as a box opens it: every frame checked, records not built yet. */
+export interface IndexedBox extends BoxReading {
+  table: EntryTable;
+}
+
 /**
- * Reads every frame of a box file. Damage at the tail (short frame, bad length, bad checksum)
- * ends the reading at a recovery point; a frame with a good checksum that cannot be decoded is a
- * `BoxDecodeError` naming the frame.
+ * Reads every frame of a box file, building every value. Damage at the tail (short frame, bad
+ * length, bad checksum) ends the reading at a recovery point; a frame with a good checksum that
+ * cannot be decoded is a `BoxDecodeError` naming the frame.
  */
 export function parseBox(
   bytes: Uint8Array,
   registry: AdapterRegistry,
   options: ReaderOptions = {},
 ): ParsedBox {
+  const { table, ...reading } = indexBox(bytes, registry, options);
   const entries = new Map<BoxKey, BoxEntry>();
+  for (const frame of table.frames()) {
+    const key = table.keyOfSlot(frame.slot);
+    entries.set(key, { value: table.get(key), offset: frame.offset, length: frame.length });
+  }
+  return { entries, ...reading };
+}
+
+/**
+ * Reads every frame of a box file as `parseBox` does and fails where it fails, but builds
+ * neither the text keys nor the records: each is checked where it lies and made from `bytes`
+ * the first time the table is asked for it (`bytes` is kept until then).
+ */
+export function indexBox(
+  bytes: Uint8Array,
+  registry: AdapterRegistry,
+  options: ReaderOptions = {},
+): IndexedBox {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, registry, 0, 0, options);
   const size = bytes.length;
+  // Room for frames of 256 bytes (a catalogue record takes about that); the table grows as needed.
+  const table = new EntryTable(registry, bytes, size >>> 8, options);
+  const frame = { offset: 0, length: 0, valueAt: 0, valueEnd: 0 };
   let pos = 0;
   let frames = 0;
   let deletionFrames = 0;
@@ -126,25 +164,52 @@ export function parseBox(
       recoveryOffset = pos;
       break;
     }
-    reader.pos = pos + 4;
-    reader.end = bodyEnd;
     try {
-      const key = readKey(reader);
-      if (typeof key === "number" && key >= nextKey) nextKey = key + 1;
-      if (reader.pos === bodyEnd) {
-        deletionFrames++;
-        if (entries.delete(key)) deleted++;
+      // The key: a whole number, or the place of a text's UTF-8 bytes (checked, not decoded).
+      let at = pos + 4;
+      if (bodyEnd - at < 1) throw new BoxDecodeError(`the frame has no room for a key at offset ${at}`);
+      const kind = bytes[at] ?? 0;
+      let hash: number;
+      let wholeKey = -1;
+      let textAt = -1;
+      let textLength = 0;
+      if (kind === KEY_WHOLE) {
+        if (bodyEnd - at < 5) throw new BoxDecodeError(`the frame ends inside a uint32 at offset ${at + 1}`);
+        wholeKey = view.getUint32(at + 1, true);
+        hash = hashWhole(wholeKey);
+        at += 5;
+        if (wholeKey >= nextKey) nextKey = wholeKey + 1;
+      } else if (kind === KEY_TEXT) {
+        if (bodyEnd - at < 2) throw new BoxDecodeError(`the frame ends inside a byte at offset ${at + 1}`);
+        textLength = bytes[at + 1] ?? 0;
+        textAt = at + 2;
+        if (bodyEnd - textAt < textLength)
+          throw new BoxDecodeError(`the frame ends inside a text at offset ${textAt}`);
+        hash = checkTextKey(bytes, textAt, textLength);
+        at = textAt + textLength;
       } else {
-        const value = reader.read();
-        if (reader.pos !== bodyEnd) {
-          throw new BoxDecodeError(
-            `${bodyEnd - reader.pos} bytes left after the value at offset ${reader.pos}`,
-          );
+        throw new BoxDecodeError(`undefined key byte ${kind} at offset ${at}`);
+      }
+      const slot = table.findInSource(hash, wholeKey, textAt, textLength);
+      if (at === bodyEnd) {
+        deletionFrames++;
+        if (slot >= 0) {
+          table.removeSlot(slot);
+          deleted++;
         }
-        // One hash lookup per frame: a replaced key leaves the size as it was.
-        const sizeBefore = entries.size;
-        entries.set(key, { value, offset: pos, length });
-        if (entries.size === sizeBefore) deleted++;
+      } else {
+        frame.offset = pos;
+        frame.length = length;
+        frame.valueAt = at;
+        frame.valueEnd = bodyEnd;
+        reader.pos = at;
+        reader.end = bodyEnd;
+        let value: unknown = undefined;
+        // Records are checked now and built on first use; other values are built now.
+        if ((bytes[at] ?? 0) >= ValueType.firstRecord) reader.check();
+        else value = reader.read();
+        endOfValue(reader, bodyEnd);
+        if (table.putFromSource(slot, hash, wholeKey, textAt, textLength, frame, value)) deleted++;
       }
     } catch (e) {
       if (e instanceof BoxDecodeError) {
@@ -155,14 +220,36 @@ export function parseBox(
     frames++;
     pos += length;
   }
-  return { entries, frames, deletionFrames, deleted, recoveryOffset, end: recoveryOffset ?? size, nextKey };
+  table.doneReading();
+  return { table, frames, deletionFrames, deleted, recoveryOffset, end: recoveryOffset ?? size, nextKey };
 }
 
-function readKey(r: BinaryReader): BoxKey {
-  const at = r.pos;
-  if (r.available < 1) throw new BoxDecodeError(`the frame has no room for a key at offset ${at}`);
-  const kind = r.readByte();
-  if (kind === KEY_WHOLE) return r.readUint32();
-  if (kind === KEY_TEXT) return r.readUtf8(r.readByte());
-  throw new BoxDecodeError(`undefined key byte ${kind} at offset ${at}`);
+/** The hash of a text key's bytes, after checking that they are UTF-8. */
+function checkTextKey(bytes: Uint8Array, at: number, n: number): number {
+  let high = 0;
+  let h = FNV_OFFSET;
+  for (let i = at; i < at + n; i++) {
+    const b = bytes[i] ?? 0;
+    high |= b;
+    h = Math.imul(h ^ b, FNV_PRIME);
+  }
+  if (high >= 0x80) {
+    try {
+      decodeUtf8(bytes, at, at + n);
+    } catch (e) {
+      if (e instanceof Utf8Error) {
+        throw new BoxDecodeError(
+          `malformed UTF-8 in the text at offset ${at} (${e.reason}, byte ${e.index} of the text)`,
+        );
+      }
+      throw e;
+    }
+  }
+  return h;
+}
+
+function endOfValue(reader: BinaryReader, bodyEnd: number): void {
+  if (reader.pos !== bodyEnd) {
+    throw new BoxDecodeError(`${bodyEnd - reader.pos} bytes left after the value at offset ${reader.pos}`);
+  }
 }

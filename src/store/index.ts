@@ -49,7 +49,15 @@ export {
   MAX_INT_KEY,
   MAX_TEXT_KEY_BYTES,
 } from "./values";
-export { parseBox, encodeFrame, checkKey, type ParsedBox, type BoxEntry } from "./frame";
+export {
+  parseBox,
+  indexBox,
+  encodeFrame,
+  checkKey,
+  type ParsedBox,
+  type IndexedBox,
+  type BoxEntry,
+} from "./frame";
 export { crc32 } from "./crc32";
 export {
   dumpBox,

@@ -1,4 +1,4 @@
-import type { BinaryReader } from "./binary_reader";
+import { type BinaryReader, MAX_TIME_MS } from "./binary_reader";
 import type { BinaryWriter } from "./binary_writer";
 import { DateTime } from "./date_time";
 import type { TypeAdapter } from "./type_adapter";
@@ -67,6 +67,9 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
   /** Per field: its kind as a small number, and the type byte its kind is written with. */
   private readonly kindCodes: Uint8Array;
   private readonly writtenTypes: Int16Array;
+  /** Per field: its number, and 1 when it is required. */
+  private readonly fieldNumbers: Uint8Array;
+  private readonly requiredFlags: Uint8Array;
   private readonly handlesFn: (value: unknown) => value is T;
   private readonly blank: () => T;
   private readonly build: ((values: unknown[]) => T) | undefined;
@@ -76,6 +79,9 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
    * (a record inside a record) takes fresh arrays.
    */
   private scratch: Scratch | null;
+  /** Reused by `check`, as `scratch` by `read`. */
+  private checkStates: Uint8Array | null = null;
+  private lastWanted: { names: readonly string[]; mask: Uint8Array } | null = null;
 
   constructor(options: RecordAdapterOptions<T>) {
     this.typeId = options.typeId;
@@ -83,6 +89,8 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     this.fields = [...options.fields].sort((a, b) => a.number - b.number);
     this.kindCodes = new Uint8Array(this.fields.length);
     this.writtenTypes = new Int16Array(this.fields.length);
+    this.fieldNumbers = new Uint8Array(this.fields.length);
+    this.requiredFlags = new Uint8Array(this.fields.length);
     this.fields.forEach((f, i) => {
       if (!Number.isInteger(f.number) || f.number < 0 || f.number > 255) {
         throw new RangeError(`Field number ${f.number} of ${this.typeName} is outside 0-255.`);
@@ -94,6 +102,8 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
       this.indexByNumber[f.number] = i;
       this.kindCodes[i] = KIND_CODES[f.kind];
       this.writtenTypes[i] = WRITTEN_TYPES[f.kind];
+      this.fieldNumbers[i] = f.number;
+      this.requiredFlags[i] = f.required === true ? 1 : 0;
     });
     this.handlesFn = options.handles;
     this.blank = options.blank;
@@ -174,6 +184,209 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     } finally {
       this.scratch = scratch;
     }
+  }
+
+  /**
+   * Checks a stored record as `read` would, failing where it fails, without building it: each
+   * field's payload is checked, a field stored with another type is converted to learn whether
+   * it can be, and the required fields must be present (the last of a repeated number counts).
+   */
+  check(reader: BinaryReader): void {
+    const start = reader.pos;
+    if (this.checkAsWritten(reader)) return;
+    reader.pos = start;
+    this.checkAnyForm(reader);
+  }
+
+  /**
+   * The check of a record as this app writes it: every field once, in field-number order, each
+   * absent or of its kind's own type, texts in ASCII. False (and `pos` anywhere) for any other
+   * form, which `checkAnyForm` then checks; most records take only this pass.
+   */
+  private checkAsWritten(reader: BinaryReader): boolean {
+    const bytes = reader.bytes;
+    const view = reader.view;
+    const end = reader.end;
+    let pos = reader.pos;
+    const n = this.fieldNumbers.length;
+    if (end - pos < 1 + 2 * n || bytes[pos] !== n) return false;
+    pos++;
+    for (let i = 0; i < n; i++) {
+      if (end - pos < 2 || bytes[pos] !== this.fieldNumbers[i]) return false;
+      const type = bytes[pos + 1] ?? 0;
+      pos += 2;
+      if (type === ValueType.absent) {
+        if (this.requiredFlags[i] === 1) return false;
+        continue;
+      }
+      if (type !== this.writtenTypes[i]) return false;
+      switch (this.kindCodes[i]) {
+        case KIND_TEXT: {
+          if (end - pos < 4) return false;
+          const length = view.getUint32(pos, true);
+          pos += 4;
+          if (end - pos < length || !isAscii(bytes, view, pos, pos + length)) return false;
+          pos += length;
+          break;
+        }
+        case KIND_WHOLE:
+          if (end - pos < 8 || !Number.isFinite(view.getFloat64(pos, true))) return false;
+          pos += 8;
+          break;
+        case KIND_REAL:
+          if (end - pos < 8) return false;
+          pos += 8;
+          break;
+        case KIND_FLAG:
+          if (end - pos < 1) return false;
+          pos += 1;
+          break;
+        case KIND_BYTES: {
+          if (end - pos < 4) return false;
+          const length = view.getUint32(pos, true);
+          pos += 4;
+          if (end - pos < length) return false;
+          pos += length;
+          break;
+        }
+        case KIND_TEXT_LIST: {
+          if (end - pos < 4) return false;
+          const count = view.getUint32(pos, true);
+          pos += 4;
+          for (let t = 0; t < count; t++) {
+            if (end - pos < 4) return false;
+            const length = view.getUint32(pos, true);
+            pos += 4;
+            if (end - pos < length || !isAscii(bytes, view, pos, pos + length)) return false;
+            pos += length;
+          }
+          break;
+        }
+        case KIND_DATE_TIME: {
+          if (end - pos < 9) return false;
+          const ms = view.getFloat64(pos, true);
+          if (!(Math.abs(ms) <= MAX_TIME_MS)) return false;
+          pos += 9;
+          break;
+        }
+        default:
+          return false;
+      }
+    }
+    reader.pos = pos;
+    return true;
+  }
+
+  /** The check of a record in any form another writer may give it (see `check`). */
+  private checkAnyForm(reader: BinaryReader): void {
+    const states = this.checkStates ?? new Uint8Array(this.fields.length);
+    this.checkStates = null;
+    /** The last stored value of each field that cannot be converted, for the error. */
+    let unconvertible: Map<number, unknown> | null = null;
+    try {
+      states.fill(FIELD_MISSING);
+      const count = reader.readByte();
+      for (let i = 0; i < count; i++) {
+        const index = this.indexByNumber[reader.readByte()] ?? -1;
+        if (index < 0) {
+          reader.check();
+          continue;
+        }
+        const at = reader.pos;
+        const type = reader.readByte();
+        const code = this.kindCodes[index] ?? KIND_ANY;
+        if (type === ValueType.absent) {
+          states[index] = FIELD_ABSENT;
+        } else if (type === this.writtenTypes[index]) {
+          checkAsKind(reader, code);
+          states[index] = FIELD_GOOD;
+        } else if (type === ValueType.dateNoZone && code === KIND_DATE_TIME) {
+          reader.readDateTime(false);
+          states[index] = FIELD_GOOD;
+        } else {
+          reader.pos = at;
+          if (code === KIND_ANY) {
+            reader.check();
+            states[index] = FIELD_GOOD;
+          } else {
+            const field = this.fields[index] as RecordField<T>;
+            const raw = reader.read();
+            if (convertKind(field.kind, raw) === undefined) {
+              unconvertible ??= new Map();
+              unconvertible.set(index, raw);
+              states[index] = FIELD_BAD;
+            } else {
+              states[index] = FIELD_GOOD;
+            }
+          }
+        }
+      }
+      for (let i = 0; i < states.length; i++) {
+        const state = states[i];
+        const field = this.fields[i] as RecordField<T>;
+        if (state === FIELD_BAD) this.convert(field, unconvertible?.get(i));
+        if (field.required === true && (state === FIELD_MISSING || state === FIELD_ABSENT)) {
+          throw new BoxDecodeError(
+            `${this.typeName} without its required field ${field.number} (${field.name}): ${state === FIELD_ABSENT ? "stored as absent" : "missing"}`,
+          );
+        }
+      }
+    } finally {
+      this.checkStates = states;
+    }
+  }
+
+  skip(reader: BinaryReader): void {
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      reader.pos++;
+      reader.skip();
+    }
+  }
+
+  /**
+   * The named fields of a stored record (one that `check` has passed), each as `read` gives it;
+   * the other fields are skipped unread.
+   */
+  readFields(reader: BinaryReader, names: readonly string[]): Record<string, unknown> {
+    const wanted = this.wantedFields(names);
+    const out: Record<string, unknown> = {};
+    for (const name of names) out[name] = null;
+    const count = reader.readByte();
+    for (let i = 0; i < count; i++) {
+      const index = this.indexByNumber[reader.readByte()] ?? -1;
+      if (index < 0 || wanted[index] === 0) {
+        reader.skip();
+        continue;
+      }
+      const field = this.fields[index] as RecordField<T>;
+      const at = reader.pos;
+      const type = reader.readByte();
+      const code = this.kindCodes[index] ?? KIND_ANY;
+      if (type === ValueType.absent) out[field.name] = null;
+      else if (type === this.writtenTypes[index]) out[field.name] = readAsKind(reader, code);
+      else if (type === ValueType.dateNoZone && code === KIND_DATE_TIME)
+        out[field.name] = reader.readDateTime(false);
+      else {
+        reader.pos = at;
+        const raw = reader.read();
+        out[field.name] = code === KIND_ANY ? raw : this.convert(field, raw);
+      }
+    }
+    return out;
+  }
+
+  /** Per field: 1 when `names` holds it. The last list asked for is kept (callers reuse theirs). */
+  private wantedFields(names: readonly string[]): Uint8Array {
+    if (this.lastWanted !== null && this.lastWanted.names === names) return this.lastWanted.mask;
+    const mask = new Uint8Array(this.fields.length);
+    for (const name of names) {
+      const i = this.fields.findIndex((f) => f.name === name);
+      if (i < 0) throw new BoxValueError(`${this.typeName} has no field "${name}".`);
+      mask[i] = 1;
+    }
+    this.lastWanted = { names, mask };
+    return mask;
   }
 
   /** The stored value as the field's kind; undefined when it cannot be one. */
@@ -367,6 +580,42 @@ function readAsKind(reader: BinaryReader, code: number): unknown {
       return reader.read();
   }
 }
+
+/** The payload of a field stored with the type its kind is written with, checked as `readAsKind` reads it. */
+function checkAsKind(reader: BinaryReader, code: number): void {
+  switch (code) {
+    case KIND_TEXT:
+      reader.checkText();
+      return;
+    case KIND_TEXT_LIST: {
+      const n = reader.readCount(4, "a list");
+      for (let i = 0; i < n; i++) reader.checkText();
+      return;
+    }
+    case KIND_REAL:
+      reader.readDouble();
+      return;
+    case KIND_FLAG:
+      reader.readByte();
+      return;
+    default:
+      readAsKind(reader, code);
+  }
+}
+
+function isAscii(bytes: Uint8Array, view: DataView, from: number, to: number): boolean {
+  let i = from;
+  for (; i + 4 <= to; i += 4) if ((view.getUint32(i, true) & 0x80808080) !== 0) return false;
+  for (; i < to; i++) if ((bytes[i] ?? 0) >= 0x80) return false;
+  return true;
+}
+
+/** What `check` learnt of each field: the state of its last occurrence. */
+const FIELD_MISSING = 0;
+const FIELD_ABSENT = 1;
+const FIELD_GOOD = 2;
+/** Stored with a type that does not convert to the field's kind. */
+const FIELD_BAD = 3;
 
 /** Stamps step by two (odd: the value is already converted); past this they start again. */
 const MAX_STAMP = 0xffff_fffc;

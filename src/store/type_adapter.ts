@@ -13,6 +13,18 @@ export interface TypeAdapter<T = unknown> {
   handles(value: unknown): value is T;
   /** Reads the payload that follows the type byte. */
   read(reader: BinaryReader): T;
+  /**
+   * Optional: checks the payload as `read` would (failing where it fails) without building the
+   * value; a box checks every stored value this way when it opens and builds it on first use.
+   */
+  check?(reader: BinaryReader): void;
+  /** Optional: moves past a payload that `check` has passed. */
+  skip?(reader: BinaryReader): void;
+  /**
+   * Optional: only the named fields of the stored value, read straight from its payload
+   * (the others are skipped); for readers that need a few fields of many values.
+   */
+  readFields?(reader: BinaryReader, names: readonly string[]): Record<string, unknown>;
   /** Writes the payload that follows the type byte. */
   write(writer: BinaryWriter, value: T): void;
   /**

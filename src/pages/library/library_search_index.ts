@@ -65,7 +65,25 @@ export function dateFields(d: DateTime): DateFields {
       };
 }
 
-export function indexRecord(r: PhotoEntry): IndexRecord {
+/** The fields of a record that the index reads. */
+const INDEX_FIELDS = [
+  "name",
+  "model",
+  "description",
+  "detectedText",
+  "mimetype",
+  "albums",
+  "hidden",
+  "deletedAt",
+  "favorite",
+  "isScreenshot",
+  "isOldVersion",
+  "date",
+  "displayDate",
+] as const;
+type IndexFields = Pick<PhotoEntry, (typeof INDEX_FIELDS)[number]>;
+
+export function indexRecord(r: IndexFields): IndexRecord {
   return {
     name: r.name,
     model: r.model,
@@ -81,21 +99,25 @@ export function indexRecord(r: PhotoEntry): IndexRecord {
   };
 }
 
+/** The index's view of the item `key`: its record's fields (none when unknown) and its shown date. */
+function indexedFields(key: string): { record: IndexRecord | null; date: DateFields } {
+  const fields = PhotoStore.getFields(key, INDEX_FIELDS);
+  return {
+    record: fields === null ? null : indexRecord(fields),
+    date: dateFields(fields === null ? PhotoStore.getDate(key) : (fields.displayDate ?? fields.date)),
+  };
+}
+
 /** The store's view of one candidate. */
 export function indexRow(candidate: IndexCandidate): IndexRow {
-  const record = PhotoStore.get(candidate.path);
-  return {
-    path: candidate.path,
-    mimetype: candidate.mimetype,
-    record: record === null ? null : indexRecord(record),
-    date: dateFields(PhotoStore.getDate(candidate.path)),
-  };
+  const { record, date } = indexedFields(candidate.path);
+  return { path: candidate.path, mimetype: candidate.mimetype, record, date };
 }
 
 /** The lower-case text that a search of this item looks in. */
 export function buildSearchableText(key: string): string {
-  const record = PhotoStore.get(key);
-  return searchableText(record === null ? null : indexRecord(record), dateFields(PhotoStore.getDate(key)));
+  const { record, date } = indexedFields(key);
+  return searchableText(record, date);
 }
 
 async function serverCandidates(): Promise<IndexCandidate[]> {

@@ -43,13 +43,16 @@ export interface LibraryServices {
   now(): number;
 }
 
+/** The fields of a record that a grid cell shows. */
+const CELL_FIELDS = ["favorite", "deletedAt", "duration"] as const;
+
 export const appLibraryServices: LibraryServices = {
   buildSearchIndex: (role) => buildSearchIndex(role),
   createFilter: () => new LibraryFilter(),
   loadThumb,
   cellRecord(path) {
     if (!PhotoStore.isInitialised) return null;
-    const record = PhotoStore.get(path);
+    const record = PhotoStore.getFields(path, CELL_FIELDS);
     if (record === null) return null;
     return { favorite: record.favorite === true, deletedAt: record.deletedAt, duration: record.duration };
   },

@@ -18,6 +18,8 @@ import { ThumbDiskCache } from "../../services/thumb_disk_cache";
 import { LruCache } from "../../utils/lru_cache";
 import { fetchImageBytes } from "../../utils/requests/media_bytes";
 
+const LOCAL_PATH_FIELD = ["localPath"] as const;
+
 export const THUMB_CACHE_CAPACITY = 300;
 /** Thumbnails are small and rough: about 300 pixels on the limiting side, quality 10. */
 export const THUMB_SIZE_PX = 300;
@@ -102,7 +104,7 @@ async function fromServer(
 
 /** The thumbnail bytes of an item, or null (the cell keeps its placeholder colour). */
 export async function loadThumb(path: string, mimetype: string): Promise<Uint8Array | null> {
-  const record = PhotoStore.isInitialised ? PhotoStore.get(path) : null;
+  const record = PhotoStore.isInitialised ? PhotoStore.getFields(path, LOCAL_PATH_FIELD) : null;
   const local = await fromDeviceCopy(record?.localPath, mimetype);
   if (local !== null) return local.bytes;
 

@@ -1,0 +1,148 @@
+/**
+ * Records are checked when a box opens and built on first use: the check must fail exactly where
+ * building fails, and a record read field by field must read as the built one.
+ */
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../tests/builders/seeded_random";
+import { MemoryFs } from "../platform/fs/memory_fs";
+import { BinaryReader, BinaryWriter, BoxStore, DateTime, encodeFrame, parseBox } from "../store/index";
+import { ALBUM_ENTRY_FIELDS, AlbumEntry, PHOTO_ENTRY_FIELDS, PhotoEntry, RECORD_ADAPTERS } from "./index";
+
+const FIXTURES = path.resolve(import.meta.dirname, "../../../shared/fixtures/box");
+
+function newStore(): BoxStore {
+  const store = new BoxStore();
+  for (const a of RECORD_ADAPTERS) store.registerAdapter(a);
+  return store;
+}
+
+/** The value ranges [start, end) of the record frames of a file. */
+function recordValues(bytes: Uint8Array, store: BoxStore): [number, number][] {
+  const out: [number, number][] = [];
+  for (const { offset, length } of parseBox(bytes, store.adapterRegistry).entries.values()) {
+    const r = new BinaryReader(bytes, store.adapterRegistry, offset + 4, offset + length - 4);
+    if (r.readByte() === 0) r.readUint32();
+    else {
+      const n = r.readByte();
+      r.pos += n;
+    }
+    if ((bytes[r.pos] ?? 0) >= 32) out.push([r.pos, offset + length - 4]);
+  }
+  return out;
+}
+
+function outcome(run: () => void, reader: BinaryReader): string {
+  try {
+    run();
+    return `ok at ${reader.pos}`;
+  } catch (e) {
+    return (e as Error).constructor.name;
+  }
+}
+
+describe("a stored record", () => {
+  it("passes the open's check exactly when it can be built, and reads field by field as built", () => {
+    const store = newStore();
+    const w = new BinaryWriter(store.adapterRegistry);
+    const photo = new PhotoEntry({ path: "p.jpg", name: "p", date: DateTime.local(2021, 3, 4), size: 9 });
+    photo.albums = ["Été", "Trips"];
+    photo.latitude = 48.5;
+    photo.deletedAt = DateTime.local(2024, 1, 2);
+    encodeFrame(w, "p.jpg", true, photo);
+    encodeFrame(w, "Album", true, new AlbumEntry({ name: "Album", createdAt: DateTime.local(2020) }));
+    const sources = [
+      w.copy(),
+      new Uint8Array(readFileSync(path.join(FIXTURES, "photos.hive"))),
+      new Uint8Array(readFileSync(path.join(FIXTURES, "albums.hive"))),
+    ];
+    const random = seededRandom(11);
+    let failures = 0;
+    for (const source of sources) {
+      for (const [start, end] of recordValues(source, store)) {
+        for (let trial = 0; trial < 300; trial++) {
+          const bytes = source.slice();
+          // Trial 0 is the record as written; the others flip one to three bytes after the type byte.
+          const flips = trial === 0 ? 0 : 1 + Math.floor(random() * 3);
+          for (let i = 0; i < flips; i++) {
+            const at = start + 1 + Math.floor(random() * (end - start - 1));
+            bytes[at] = Math.floor(random() * 256);
+          }
+          const checker = new BinaryReader(bytes, store.adapterRegistry, start, end);
+          const builder = new BinaryReader(bytes, store.adapterRegistry, start, end);
+          let built: unknown = null;
+          const checked = outcome(() => {
+            checker.check();
+          }, checker);
+          const read = outcome(() => {
+            built = builder.read();
+          }, builder);
+          expect(checked, `trial ${trial} at ${start}`).toBe(read);
+          if (!read.startsWith("ok")) {
+            failures++;
+            continue;
+          }
+          const names = (built instanceof PhotoEntry ? PHOTO_ENTRY_FIELDS : ALBUM_ENTRY_FIELDS).map(
+            (f) => f.name,
+          );
+          const partial = new BinaryReader(bytes, store.adapterRegistry, start + 1, end);
+          const adapter = store.adapterRegistry.adapterForTypeId((bytes[start] ?? 0) - 32);
+          const fields = adapter?.readFields?.(partial, names.slice(1, 6));
+          const expected = Object.fromEntries(
+            names.slice(1, 6).map((n) => [n, (built as Record<string, unknown>)[n] ?? null]),
+          );
+          expect(fields, `trial ${trial} at ${start}`).toEqual(expected);
+        }
+      }
+    }
+    // The damage must have reached both outcomes often.
+    expect(failures).toBeGreaterThan(100);
+  });
+});
+
+describe("a box of records", () => {
+  it("builds each record on first use, also after writes and a compaction", async () => {
+    const bytes = new Uint8Array(readFileSync(path.join(FIXTURES, "photos.hive")));
+    const expected = parseBox(bytes, newStore().adapterRegistry);
+    const fs = new MemoryFs();
+    fs.setBytes("docs/photos.hive", bytes);
+    const store = newStore();
+    await store.init(fs, "docs");
+    const box = await store.openBox<PhotoEntry>("photos");
+    const keys = box.keys();
+    const [first, second, ...rest] = keys;
+    if (first === undefined || second === undefined) throw new Error("the fixture has records");
+
+    // Fields of a record not built yet, then of a built and changed one.
+    const wanted = ["name", "albums", "date", "favorite"] as const;
+    const pick = (r: PhotoEntry | null) => ({
+      name: r?.name,
+      albums: r?.albums,
+      date: r?.date,
+      favorite: r?.favorite,
+    });
+    expect(box.getFields(first, wanted)).toEqual(pick(expected.entries.get(first)?.value as PhotoEntry));
+    const changed = box.get(second);
+    if (changed === null) throw new Error("no record");
+    expect(changed.box).toBe(box);
+    changed.favorite = !(changed.favorite ?? false);
+    await changed.save();
+    expect(box.getFields(second, wanted)).toEqual(pick(changed));
+
+    // A compaction moves the frames; the records not built yet still come from the bytes read at open.
+    await box.compact();
+    for (const k of [first, ...rest]) {
+      const built = box.get(k);
+      expect(built?.fieldValues(), String(k)).toEqual(
+        (expected.entries.get(k)?.value as PhotoEntry).fieldValues(),
+      );
+      expect(built?.key).toBe(k);
+    }
+    await box.close();
+    const reopened = await store.openBox<PhotoEntry>("photos");
+    expect(reopened.get(second)?.favorite).toBe(changed.favorite);
+    expect(reopened.getFields("missing", wanted)).toBeNull();
+    await reopened.close();
+  });
+});

@@ -1,0 +1,472 @@
+/* eslint-disable @typescript-eslint/no-non-null-assertion -- slot numbers stay below `used` and table positions below its length by construction */
+import { BinaryReader, type ReaderOptions } from "./binary_reader";
+import type { AdapterRegistry } from "./type_adapter";
+import { decodeUtf8, encodeUtf8 } from "./utf8";
+import { type BoxKey, ValueType } from "./values";
+
+/** Not in the file's bytes (any more): a position of -1. */
+const NONE = -1;
+/** Marks of the hash table besides slot + 1. */
+const EMPTY = 0;
+const REMOVED = -1;
+export const FNV_OFFSET = 0x811c9dc5 | 0;
+export const FNV_PRIME = 0x01000193;
+
+/** The hash of a text key: FNV-1a over its UTF-8 bytes (computed alike from bytes and from a string). */
+function hashTextBytes(bytes: Uint8Array, start: number, end: number): number {
+  let h = FNV_OFFSET;
+  for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, FNV_PRIME);
+  return h;
+}
+
+function hashText(key: string): number {
+  let h = FNV_OFFSET;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c >= 0x80) {
+      const bytes = encodeUtf8(key);
+      return hashTextBytes(bytes, 0, bytes.length);
+    }
+    h = Math.imul(h ^ c, FNV_PRIME);
+  }
+  return h;
+}
+
+/** Whole-number keys hash apart from texts: a mix of the number, odd-tagged. */
+export function hashWhole(key: number): number {
+  let h = Math.imul((key | 0) ^ 0x5bd1e995, 0x9e3779b1) ^ Math.floor(key / 0x1_0000_0000);
+  h ^= h >>> 15;
+  return Math.imul(h, 0x85ebca6b) | 1;
+}
+
+function hashKey(key: BoxKey): number {
+  return typeof key === "number" ? hashWhole(key) : hashText(key);
+}
+
+/** Where a live key's frame lies; `slot` names the key in its table. */
+export interface FramePlace {
+  slot: number;
+  offset: number;
+  length: number;
+}
+
+/**
+ * The live keys of a box and, per key, where its current frame lies in the file and its value.
+ * Everything lives in typed arrays indexed by a slot number, found through an open-addressing
+ * hash table: opening a box files every frame without making a string or an object per key.
+ * Keys read from the file become strings, and records read from it become objects, the first
+ * time they are asked for; until then they are read from the file's bytes, kept for that.
+ */
+export class EntryTable {
+  private table: Int32Array;
+  private mask: number;
+  /** Table positions taken or marked removed (they lengthen the probes until the next rebuild). */
+  private filled = 0;
+  private live = 0;
+  private used = 0;
+  /** Slots of deleted keys, given to the next new keys. */
+  private readonly free: number[] = [];
+  private hashes: Int32Array;
+  private offsets: Float64Array;
+  private lengths: Uint32Array;
+  /** Where a text key's UTF-8 bytes lie in `source` (-1: the key is only in `keys`), and their count. */
+  private keyAt: Float64Array;
+  private keyLength: Uint32Array;
+  /** Where the value's type byte lies in `source`, or -1 once the value is built... */
+  private valueAt: Float64Array;
+  /** ...and where its frame's checksum begins there. */
+  private valueEnd: Float64Array;
+  /** The key of each slot once made (whole-number keys always), and each built value. */
+  private keys_: (BoxKey | undefined)[];
+  private values: unknown[];
+  private isLive: Uint8Array;
+  /** Keys and values still only in `source`; the bytes are let go when none is left. */
+  private inSource = 0;
+  private readingDone = false;
+  private source: Uint8Array | null;
+  private reader: BinaryReader | null = null;
+  private readonly registry: AdapterRegistry;
+  private readonly options: ReaderOptions;
+  /** Called with every value built from the file, before anyone sees it. */
+  onBuilt: (value: unknown, key: BoxKey) => void = () => undefined;
+
+  constructor(
+    registry: AdapterRegistry,
+    source: Uint8Array | null = null,
+    capacity = 16,
+    options: ReaderOptions = {},
+  ) {
+    const n = Math.max(capacity, 16);
+    this.hashes = new Int32Array(n);
+    this.offsets = new Float64Array(n);
+    this.lengths = new Uint32Array(n);
+    this.keyAt = new Float64Array(n);
+    this.keyLength = new Uint32Array(n);
+    this.valueAt = new Float64Array(n);
+    this.valueEnd = new Float64Array(n);
+    this.isLive = new Uint8Array(n);
+    // Made at full length, so that slots filled in any order keep the arrays' fast elements.
+    this.keys_ = new Array<BoxKey | undefined>(n);
+    this.values = new Array<unknown>(n);
+    const tableSize = tableSizeFor(n);
+    this.table = new Int32Array(tableSize);
+    this.mask = tableSize - 1;
+    this.source = source;
+    this.registry = registry;
+    this.options = options;
+  }
+
+  get size(): number {
+    return this.live;
+  }
+
+  has(key: BoxKey): boolean {
+    return this.find(key) >= 0;
+  }
+
+  /** The live keys, in slot order (not key order). */
+  keys(): BoxKey[] {
+    const out = new Array<BoxKey>(this.live);
+    let n = 0;
+    for (let s = 0; s < this.used; s++) if (this.isLive[s] === 1) out[n++] = this.keyOf(s);
+    return out;
+  }
+
+  /** The value under `key`, built from the file on first use; undefined when the key is not live. */
+  get(key: BoxKey): unknown {
+    const slot = this.find(key);
+    if (slot < 0) return undefined;
+    if (this.valueAt[slot]! === NONE) return this.values[slot];
+    return this.build(slot);
+  }
+
+  /** The value under `key` when it is live and already built; undefined otherwise. */
+  builtValue(key: BoxKey): unknown {
+    const slot = this.find(key);
+    return slot < 0 || this.valueAt[slot]! !== NONE ? undefined : this.values[slot];
+  }
+
+  /**
+   * The named fields of the record under `key`. A record not built yet is not built: its
+   * adapter reads only these fields from the stored form. Null when the key is not live.
+   */
+  fields(key: BoxKey, names: readonly string[]): Record<string, unknown> | null {
+    const slot = this.find(key);
+    if (slot < 0) return null;
+    const at = this.valueAt[slot]!;
+    if (at !== NONE) {
+      const reader = this.sourceReader();
+      const type = reader.bytes[at]!;
+      const adapter =
+        type >= ValueType.firstRecord
+          ? this.registry.adapterForTypeId(type - ValueType.firstRecord)
+          : undefined;
+      if (adapter?.readFields !== undefined) {
+        reader.pos = at + 1;
+        reader.end = this.valueEnd[slot]!;
+        return adapter.readFields(reader, names);
+      }
+    }
+    const value = this.get(key);
+    if (value === null || typeof value !== "object") return null;
+    const source = value as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const name of names) out[name] = source[name] ?? null;
+    return out;
+  }
+
+  /** Stores a built value under `key`, its frame at `offset`. */
+  set(key: BoxKey, value: unknown, offset: number, length: number): void {
+    let slot = this.find(key);
+    if (slot < 0) {
+      slot = this.newSlot(hashKey(key));
+      this.keys_[slot] = key;
+      this.keyAt[slot] = NONE;
+    } else {
+      this.dropValueSource(slot);
+    }
+    this.offsets[slot] = offset;
+    this.lengths[slot] = length;
+    this.values[slot] = value;
+  }
+
+  /** Removes `key`; false when it was not live. */
+  delete(key: BoxKey): boolean {
+    const slot = this.find(key);
+    if (slot < 0) return false;
+    this.remove(slot);
+    return true;
+  }
+
+  // For the reading of the file at open: keys and values given by their place in `source` ------
+
+  /**
+   * The slot of a key given by its place in `source`: a whole-number key (`textAt` -1) or the
+   * UTF-8 bytes [textAt, textAt + textLength) of a text key, whose hash is `hash`. -1 when the
+   * key is not live.
+   */
+  findInSource(hash: number, wholeKey: number, textAt: number, textLength: number): number {
+    const source = this.source!;
+    let i = hash & this.mask;
+    for (;;) {
+      const mark = this.table[i]!;
+      if (mark === EMPTY) return -1;
+      if (mark !== REMOVED) {
+        const s = mark - 1;
+        if (this.hashes[s] === hash) {
+          const known = this.keys_[s];
+          const at = this.keyAt[s]!;
+          if (textAt === NONE) {
+            if (known === wholeKey) return s;
+          } else if (at !== NONE) {
+            if (this.keyLength[s] === textLength && sameBytes(source, at, textAt, textLength)) return s;
+          } else if (typeof known === "string" && known === decodeUtf8(source, textAt, textAt + textLength)) {
+            return s;
+          }
+        }
+      }
+      i = (i + 1) & this.mask;
+    }
+  }
+
+  /**
+   * Files a put read from the file: the key as for `findInSource` (`slot` what it gave), the
+   * value checked but not built, between `valueAt` and `valueEnd` of `source`. With `value`
+   * given, the value is already built. Returns whether the key was live before.
+   */
+  putFromSource(
+    slot: number,
+    hash: number,
+    wholeKey: number,
+    textAt: number,
+    textLength: number,
+    frame: { offset: number; length: number; valueAt: number; valueEnd: number },
+    value?: unknown,
+  ): boolean {
+    const existed = slot >= 0;
+    if (existed) {
+      this.dropValueSource(slot);
+    } else {
+      slot = this.newSlot(hash);
+      this.keyAt[slot] = textAt;
+      this.keyLength[slot] = textLength;
+      if (textAt === NONE) this.keys_[slot] = wholeKey;
+      else this.inSource++;
+    }
+    this.offsets[slot] = frame.offset;
+    this.lengths[slot] = frame.length;
+    if (value === undefined) {
+      this.valueAt[slot] = frame.valueAt;
+      this.valueEnd[slot] = frame.valueEnd;
+      this.inSource++;
+    } else {
+      this.values[slot] = value;
+    }
+    return existed;
+  }
+
+  /** Removes the key of `slot` (from `findInSource`). */
+  removeSlot(slot: number): void {
+    this.remove(slot);
+  }
+
+  // -----------------------------------------------------------------------------------------------
+
+  /** The live keys' frames, in slot order. */
+  frames(): FramePlace[] {
+    const out: FramePlace[] = [];
+    for (let s = 0; s < this.used; s++) {
+      if (this.isLive[s] === 1) out.push({ slot: s, offset: this.offsets[s]!, length: this.lengths[s]! });
+    }
+    return out;
+  }
+
+  /** The key of a slot of `frames()`. */
+  keyOfSlot(slot: number): BoxKey {
+    return this.keyOf(slot);
+  }
+
+  /** The live keys with their frames, in file order. */
+  framesInFileOrder(): FramePlace[] {
+    return this.frames().sort((a, b) => a.offset - b.offset);
+  }
+
+  /** Moves the frame of a slot of `frames()` (after a compaction). */
+  moveFrame(slot: number, offset: number): void {
+    this.offsets[slot] = offset;
+  }
+
+  private find(key: BoxKey): number {
+    const hash = hashKey(key);
+    let i = hash & this.mask;
+    for (;;) {
+      const mark = this.table[i]!;
+      if (mark === EMPTY) return -1;
+      if (mark !== REMOVED) {
+        const s = mark - 1;
+        if (this.hashes[s] === hash && this.sameKey(s, key)) return s;
+      }
+      i = (i + 1) & this.mask;
+    }
+  }
+
+  private sameKey(slot: number, key: BoxKey): boolean {
+    const known = this.keys_[slot];
+    if (known !== undefined || typeof key === "number") return known === key;
+    // A text key still in the file's bytes: compare ASCII straight, else make the string.
+    const at = this.keyAt[slot]!;
+    const n = this.keyLength[slot]!;
+    if (key.length === n) {
+      const bytes = this.source!;
+      let i = 0;
+      while (i < n) {
+        const c = key.charCodeAt(i);
+        if (c >= 0x80 || bytes[at + i] !== c) break;
+        i++;
+      }
+      if (i === n) return true;
+      if (key.charCodeAt(i) < 0x80 && (bytes[at + i] ?? 0) < 0x80) return false;
+    } else if (key.length > n) {
+      return false;
+    }
+    return this.keyOf(slot) === key;
+  }
+
+  private keyOf(slot: number): BoxKey {
+    const known = this.keys_[slot];
+    if (known !== undefined) return known;
+    const at = this.keyAt[slot]!;
+    const key = decodeUtf8(this.source!, at, at + this.keyLength[slot]!);
+    this.keys_[slot] = key;
+    this.keyAt[slot] = NONE;
+    this.leaveSource();
+    return key;
+  }
+
+  private newSlot(hash: number): number {
+    let slot = this.free.pop();
+    if (slot === undefined) {
+      if (this.used === this.offsets.length) this.grow();
+      slot = this.used++;
+    }
+    if ((this.filled + 1) * 2 > this.table.length) this.rehash(tableSizeFor((this.live + 1) * 2));
+    this.hashes[slot] = hash;
+    this.valueAt[slot] = NONE;
+    this.isLive[slot] = 1;
+    this.live++;
+    let i = hash & this.mask;
+    while (this.table[i]! > 0) i = (i + 1) & this.mask;
+    if (this.table[i] === EMPTY) this.filled++;
+    this.table[i] = slot + 1;
+    return slot;
+  }
+
+  private remove(slot: number): void {
+    let i = this.hashes[slot]! & this.mask;
+    while (this.table[i] !== slot + 1) i = (i + 1) & this.mask;
+    this.table[i] = REMOVED;
+    this.dropValueSource(slot);
+    if (this.keyAt[slot] !== NONE) {
+      this.keyAt[slot] = NONE;
+      this.leaveSource();
+    }
+    this.keys_[slot] = undefined;
+    this.values[slot] = undefined;
+    this.isLive[slot] = 0;
+    this.live--;
+    this.free.push(slot);
+  }
+
+  private dropValueSource(slot: number): void {
+    if (this.valueAt[slot]! === NONE) return;
+    this.valueAt[slot] = NONE;
+    this.leaveSource();
+  }
+
+  private leaveSource(): void {
+    this.inSource--;
+    if (this.inSource === 0 && this.readingDone) this.releaseSource();
+  }
+
+  /** The reading of the file at open is over: from now on its bytes go when nothing needs them. */
+  doneReading(): void {
+    this.readingDone = true;
+    if (this.inSource === 0) this.releaseSource();
+  }
+
+  private releaseSource(): void {
+    this.source = null;
+    this.reader = null;
+  }
+
+  private build(slot: number): unknown {
+    const reader = this.sourceReader();
+    reader.pos = this.valueAt[slot]!;
+    reader.end = this.valueEnd[slot]!;
+    const value = reader.read();
+    const key = this.keyOf(slot);
+    this.values[slot] = value;
+    this.dropValueSource(slot);
+    this.onBuilt(value, key);
+    return value;
+  }
+
+  private sourceReader(): BinaryReader {
+    if (this.reader === null) {
+      if (this.source === null) throw new Error("The box's stored values are gone.");
+      this.reader = new BinaryReader(this.source, this.registry, 0, 0, this.options);
+    }
+    return this.reader;
+  }
+
+  private rehash(size: number): void {
+    const table = new Int32Array(Math.max(size, this.table.length));
+    const mask = table.length - 1;
+    for (let s = 0; s < this.used; s++) {
+      if (this.isLive[s] !== 1) continue;
+      let i = this.hashes[s]! & mask;
+      while (table[i] !== EMPTY) i = (i + 1) & mask;
+      table[i] = s + 1;
+    }
+    this.table = table;
+    this.mask = mask;
+    this.filled = this.live;
+  }
+
+  private grow(): void {
+    const n = this.offsets.length * 2;
+    this.hashes = grown(this.hashes, new Int32Array(n));
+    this.offsets = grown(this.offsets, new Float64Array(n));
+    this.lengths = grown(this.lengths, new Uint32Array(n));
+    this.keyAt = grown(this.keyAt, new Float64Array(n));
+    this.keyLength = grown(this.keyLength, new Uint32Array(n));
+    this.valueAt = grown(this.valueAt, new Float64Array(n));
+    this.valueEnd = grown(this.valueEnd, new Float64Array(n));
+    this.isLive = grown(this.isLive, new Uint8Array(n));
+    const keys = new Array<BoxKey | undefined>(n);
+    const values = new Array<unknown>(n);
+    for (let s = 0; s < this.used; s++) {
+      keys[s] = this.keys_[s];
+      values[s] = this.values[s];
+    }
+    this.keys_ = keys;
+    this.values = values;
+  }
+}
+
+function grown<A extends Int32Array | Uint32Array | Float64Array | Uint8Array>(old: A, bigger: A): A {
+  bigger.set(old);
+  return bigger;
+}
+
+/** A power of two with room for `n` keys at half load. */
+function tableSizeFor(n: number): number {
+  let size = 32;
+  while (size < n * 2) size *= 2;
+  return size;
+}
+
+function sameBytes(bytes: Uint8Array, a: number, b: number, n: number): boolean {
+  for (let i = 0; i < n; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+  return true;
+}
