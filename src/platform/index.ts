@@ -14,6 +14,7 @@ import type { WebSocketConnector } from "./websocket/websocket";
 import type { NameLookup } from "./net/online_probe";
 import type { Device } from "./device/device";
 import type { HeifDecoder } from "./media/heif_decoder";
+import type { Gallery } from "./gallery/gallery";
 
 export * from "./http/http";
 export * from "./credentials/credentials";
@@ -24,6 +25,7 @@ export * from "./media/heif_decoder";
 export * from "./haptics/haptics";
 export * from "./websocket/websocket";
 export * from "./net/online_probe";
+export * from "./gallery/gallery";
 export type { Device } from "./device/device";
 export type { BoxFs, BoxFileHandle, BoxFsLock } from "../store/box_fs";
 export { log, captureLog, setConsoleLogging, type LogSink } from "./log";
@@ -54,6 +56,8 @@ export interface PlatformServices {
   /** Name resolution for the Internet probe. */
   nameLookup: NameLookup;
   device: Device;
+  /** The phone's photos and videos, for the gallery import. */
+  gallery: Gallery;
 }
 
 const services: Partial<PlatformServices> = {};

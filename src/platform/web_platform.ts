@@ -18,6 +18,7 @@ import { createWebImageCompressor } from "./media/web_image_compressor";
 import { createWebHeifDecoder } from "./media/web_heif_decoder";
 import { WebHaptics } from "./haptics/haptics";
 import { registerServiceWorker } from "./service_worker/register";
+import { BrowserGallery } from "./gallery/browser_gallery";
 
 export interface WebPlatformInfo {
   /** The file system chosen for the boxes: "opfs" or "indexeddb". */
@@ -49,6 +50,7 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
     imageCompressor: createWebImageCompressor(),
     heif: createWebHeifDecoder(),
     haptics: new WebHaptics(),
+    gallery: new BrowserGallery(),
   });
   void askForPersistentStorage();
   if (options.serviceWorker !== false) void registerServiceWorker();

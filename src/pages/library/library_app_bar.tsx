@@ -1,11 +1,11 @@
 /** The library page's app bar and the texts of its bodies without a grid. */
 import { IonIcon, IonSpinner } from "@ionic/react";
+import type { ReactNode } from "react";
 import { add, imageOutline, settingsOutline } from "ionicons/icons";
 import { BlurredAppBar } from "../../widgets/blurred_app_bar";
 import { Button } from "../../widgets/button";
 import type { ScrollController } from "../../widgets/scroll_controller";
 import { BODY_TEXTS, BodyKind, LeadAction, type AppBarView } from "./library_page_state";
-import { UploadRingPlaceholder } from "./upload_placeholder";
 import { useObservable } from "../../hooks/use_observable";
 import { importProgress, importProgressText } from "../../utils/requests/photos_dir";
 
@@ -13,6 +13,8 @@ export interface LibraryAppBarProps {
   view: AppBarView;
   scrollController: ScrollController;
   isAtTop: boolean;
+  /** The upload ring, shown where the view has one. */
+  uploadRing: ReactNode;
   onBack: () => void;
   onSettings: () => void;
   onAdd: () => void;
@@ -24,6 +26,7 @@ export function LibraryAppBar({
   view,
   scrollController,
   isAtTop,
+  uploadRing,
   onBack,
   onSettings,
   onAdd,
@@ -41,7 +44,7 @@ export function LibraryAppBar({
         onBack={onBack}
         actions={
           <div className="library-actions">
-            {view.uploadRing ? <UploadRingPlaceholder /> : null}
+            {view.uploadRing ? uploadRing : null}
             <span className="library-gap-15" />
             {view.lead === LeadAction.settings ? (
               <Button.iconOnly

@@ -13,7 +13,6 @@ import { useObservable } from "../../hooks/use_observable";
 import { useScreenState } from "../../hooks/use_screen_state";
 import { connectedToInternet, showTabBar, tabBarHeight } from "../../services/app_state";
 import { Observable } from "../../utils/observable";
-import { MyDialog } from "../../widgets/dialog";
 import { ScrollController } from "../../widgets/scroll_controller";
 import { SettingsPage } from "../settings/settings_page";
 import type { LibraryRole, SearchEntry } from "./library_filter_core";
@@ -54,6 +53,9 @@ import { PullIndicator } from "./pull_indicator";
 import { SelectPhotosSheet } from "./select_photos_sheet";
 import { LibraryAppBar, LibraryMessage } from "./library_app_bar";
 import { ConnectionBanner, useRefreshWhenOnline } from "./connection_banner";
+import { appImportDeps } from "./gallery_import_app";
+import { useGalleryImport } from "./use_gallery_import";
+import { useUploadOverlay } from "./upload_overlay";
 import "./library.css";
 
 export interface LibraryPageProps {
@@ -69,9 +71,6 @@ export interface LibraryPageProps {
    */
   cellMenu?: (path: string, position: number, close: () => void) => ReactNode;
 }
-
-/** The text shown by the "+" of the library tab until the gallery import lands. */
-const IMPORT_PENDING_TEXT = "This feature is not available yet, but will be coming soon!";
 
 export function LibraryPage(props: LibraryPageProps) {
   const params: LibraryPageParams = {
@@ -95,7 +94,6 @@ export function LibraryPage(props: LibraryPageProps) {
   const searchIndex = useRef<readonly SearchEntry[]>([]);
   const filter = useRef<PageFilter | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [importNotice, setImportNotice] = useState(false);
 
   // The latest parameters, for work that outlives the render that started it.
   const latest = useRef({ params, onSelectionChanged, cellMenu: props.cellMenu });
@@ -188,6 +186,8 @@ export function LibraryPage(props: LibraryPageProps) {
   }, [params.query]);
 
   const heroPrefix = heroPrefixOf(params.query);
+  const uploadOverlay = useUploadOverlay();
+  const galleryImport = useGalleryImport(appImportDeps, refresh, () => !lifetime().aborted);
 
   /**
    * Drops items from the grid without a reload. The cell menu and the bulk toolbar of the item
@@ -330,6 +330,7 @@ export function LibraryPage(props: LibraryPageProps) {
           view={bar}
           scrollController={scrollController}
           isAtTop={state.isAtTop}
+          uploadRing={uploadOverlay.ring}
           onBack={() => {
             update(leaveSelectMode);
             showTabBar.value = true;
@@ -342,7 +343,7 @@ export function LibraryPage(props: LibraryPageProps) {
             if (latest.current.params.albumName !== null) {
               countSelected.value = 0;
               setSheetOpen(true);
-            } else setImportNotice(true);
+            } else galleryImport.start();
           }}
           onSelect={() => {
             showTabBar.value = !showTabBar.value;
@@ -378,15 +379,8 @@ export function LibraryPage(props: LibraryPageProps) {
           onAdded={refresh}
         />
       ) : null}
-      {importNotice ? (
-        <MyDialog
-          message={IMPORT_PENDING_TEXT}
-          testId="library.importNotice"
-          onCancel={() => {
-            setImportNotice(false);
-          }}
-        />
-      ) : null}
+      {uploadOverlay.card}
+      {galleryImport.view}
     </div>
   );
 }
