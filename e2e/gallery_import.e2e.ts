@@ -113,6 +113,10 @@ test.describe("the gallery import", () => {
     await writeFile(join(standIn.root, "photos", "old.jpg"), jpegTakenAt(new Date(2023, 1, 1)));
     const library = await logIn(page, standIn);
     await expect(library.subtitle).toHaveText("1 element");
+    // The catalogue that the first import made goes to the server 5 s after its last change.
+    await expect
+      .poll(async () => (await folderState(standIn.root)).has("photos.hive"), { timeout: 15_000 })
+      .toBe(true);
     const before = await folderState(standIn.root);
 
     const first = join(dir, "IMG_0100.JPG");
