@@ -1,5 +1,6 @@
 import { defineConfig, devices } from "@playwright/test";
 import { findChromium } from "./e2e/fixtures/chromium";
+import { CopypartyKind, REAL_COPYPARTY, realCopypartyFromEnv } from "./e2e/fixtures/servers";
 
 /** Debian's chromium (or CHROMIUM_PATH); Playwright cannot download a browser here. */
 function chromiumPath(): string {
@@ -9,14 +10,26 @@ function chromiumPath(): string {
 }
 
 const PORT = Number(process.env["ORVANE_E2E_PORT"] ?? 4791);
+/** Tests tagged for it run again against the real copyparty when the run has one. */
+const REAL_PROJECT =
+  realCopypartyFromEnv() === null
+    ? []
+    : [
+        {
+          name: "real-copyparty",
+          grep: new RegExp(REAL_COPYPARTY),
+          use: { copypartyKind: CopypartyKind.real },
+        },
+      ];
 
-export default defineConfig({
+export default defineConfig<{ copypartyKind: CopypartyKind }>({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
   timeout: 30_000,
   retries: 0,
   workers: 2,
   reporter: [["list"]],
+  projects: [{ name: "stand-in" }, ...REAL_PROJECT],
   use: {
     ...devices["Pixel 7"],
     baseURL: `http://127.0.0.1:${PORT}`,

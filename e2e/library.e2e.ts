@@ -5,86 +5,92 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { ALICE, expect, test, WRITABLE } from "./fixtures/servers";
+import { expect, REAL_COPYPARTY, test, WRITABLE, type CopypartyServer } from "./fixtures/servers";
 import { jpegTakenAt, LibraryPageObject } from "./pages/library_page";
 import { logIn as logInToServer } from "./pages/log_in";
 import { TabsPage } from "./pages/tabs_page";
-import type { StandIn } from "../tests/fakes/copyparty/stand_in";
 
 const WITH_THUMBNAILS = { ...WRITABLE, thumbnails: "webp" as const };
 
-async function putPhoto(standIn: StandIn, name: string, taken: Date): Promise<void> {
-  await writeFile(join(standIn.root, "photos", name), jpegTakenAt(taken));
+async function putPhoto(server: CopypartyServer, name: string, taken: Date): Promise<void> {
+  await writeFile(join(server.photosDir, name), jpegTakenAt(taken));
 }
 
-async function logIn(page: Page, standIn: StandIn): Promise<LibraryPageObject> {
-  await logInToServer(page, standIn.url, ALICE.name, ALICE.password);
+async function logIn(page: Page, server: CopypartyServer): Promise<LibraryPageObject> {
+  await logInToServer(page, server.url, server.user, server.password);
   const library = new LibraryPageObject(page);
   await expect(library.root).toHaveAttribute("data-loading", "false", { timeout: 20_000 });
   return library;
 }
 
 /** Downloads of the server's catalogue file: one per catalogue sync. */
-function catalogueSyncs(standIn: StandIn): number {
-  return standIn.requests.filter((r) => r.method === "GET" && r.url.startsWith("/photos/photos.hive")).length;
+function catalogueSyncs(server: CopypartyServer): number {
+  if (server.standIn === null) throw new Error("Counting requests needs the stand-in");
+  return server.standIn.requests.filter((r) => r.method === "GET" && r.url.startsWith("/photos/photos.hive"))
+    .length;
 }
 
 test.describe("the library tab", () => {
-  test("lists the server's items oldest first and opens at the newest", async ({ page, servers }) => {
-    const standIn = await servers.standIn(WITH_THUMBNAILS);
-    // Names in the reverse order of the dates, so that neither the listing's nor the names'
-    // order can pass for the date order.
-    const count = 45;
-    const expected: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const name = `IMG_${String(count - i).padStart(3, "0")}.jpg`;
-      expected.push(name);
-      await putPhoto(standIn, name, new Date(2023, 0, 1 + i, 12));
-    }
-    const library = await logIn(page, standIn);
-    await expect(library.subtitle).toHaveText(`${count} elements`);
-    await expect(library.title).toHaveText("Library");
+  test(
+    "lists the server's items oldest first and opens at the newest",
+    { tag: REAL_COPYPARTY },
+    async ({ page, servers }) => {
+      const server = await servers.copyparty(WITH_THUMBNAILS);
+      // Names in the reverse order of the dates, so that neither the listing's nor the names'
+      // order can pass for the date order.
+      const count = 45;
+      const expected: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const name = `IMG_${String(count - i).padStart(3, "0")}.jpg`;
+        expected.push(name);
+        await putPhoto(server, name, new Date(2023, 0, 1 + i, 12));
+      }
+      const library = await logIn(page, server);
+      await expect(library.subtitle).toHaveText(`${count} elements`);
+      await expect(library.title).toHaveText("Library");
 
-    // Opened at the end: the newest item is on screen, at the last position.
-    await expect(library.tile(expected[count - 1] ?? "")).toBeInViewport();
-    const { offset, max } = await library.scrollState();
-    expect(max).toBeGreaterThan(0);
-    expect(offset).toBeGreaterThanOrEqual(max - 1);
-    await expect(library.tile(expected[count - 1] ?? "")).toHaveAttribute("data-thumb", "true");
+      // Opened at the end: the newest item is on screen, at the last position.
+      await expect(library.tile(expected[count - 1] ?? "")).toBeInViewport();
+      const { offset, max } = await library.scrollState();
+      expect(max).toBeGreaterThan(0);
+      expect(offset).toBeGreaterThanOrEqual(max - 1);
+      await expect(library.tile(expected[count - 1] ?? "")).toHaveAttribute("data-thumb", "true");
 
-    // Every position holds the item of its date rank.
-    const seen = new Map<number, string>();
-    for (const to of [max, max / 2, 0]) {
-      await library.scrollTo(to);
-      await page.waitForTimeout(100);
-      for (const [position, path] of await library.pathsByPosition()) seen.set(position, path);
-    }
-    expect([...seen.keys()].sort((a, b) => a - b)).toEqual([...Array(count).keys()]);
-    expect([...seen.entries()].every(([position, path]) => expected[position] === path)).toBe(true);
-  });
+      // Every position holds the item of its date rank.
+      const seen = new Map<number, string>();
+      for (const to of [max, max / 2, 0]) {
+        await library.scrollTo(to);
+        await page.waitForTimeout(100);
+        for (const [position, path] of await library.pathsByPosition()) seen.set(position, path);
+      }
+      expect([...seen.keys()].sort((a, b) => a - b)).toEqual([...Array(count).keys()]);
+      expect([...seen.entries()].every(([position, path]) => expected[position] === path)).toBe(true);
+    },
+  );
 
-  test("counts 0 element, 1 element, 2 elements; empty shows No medias found and a disabled Select", async ({
-    page,
-    servers,
-  }) => {
-    const standIn = await servers.standIn(WITH_THUMBNAILS);
-    const library = await logIn(page, standIn);
-    await expect(library.subtitle).toHaveText("0 element");
-    await expect(library.message).toHaveText("No medias found");
-    await expect(library.select).toBeDisabled();
-    await expect(library.select).toHaveText("Select");
+  test(
+    "counts 0 element, 1 element, 2 elements; empty shows No medias found and a disabled Select",
+    { tag: REAL_COPYPARTY },
+    async ({ page, servers }) => {
+      const server = await servers.copyparty(WITH_THUMBNAILS);
+      const library = await logIn(page, server);
+      await expect(library.subtitle).toHaveText("0 element");
+      await expect(library.message).toHaveText("No medias found");
+      await expect(library.select).toBeDisabled();
+      await expect(library.select).toHaveText("Select");
 
-    await putPhoto(standIn, "a.jpg", new Date(2024, 2, 7, 10));
-    await page.reload();
-    await expect(library.subtitle).toHaveText("1 element", { timeout: 20_000 });
-    await expect(library.select).toBeEnabled();
+      await putPhoto(server, "a.jpg", new Date(2024, 2, 7, 10));
+      await page.reload();
+      await expect(library.subtitle).toHaveText("1 element", { timeout: 20_000 });
+      await expect(library.select).toBeEnabled();
 
-    await putPhoto(standIn, "b.jpg", new Date(2024, 2, 8, 10));
-    await library.pullUp(200);
-    await expect(library.subtitle).toHaveText("2 elements");
-    // The newer item comes last.
-    await expect(library.tiles.last()).toHaveAttribute("data-path", "b.jpg");
-  });
+      await putPhoto(server, "b.jpg", new Date(2024, 2, 8, 10));
+      await library.pullUp(200);
+      await expect(library.subtitle).toHaveText("2 elements");
+      // The newer item comes last.
+      await expect(library.tiles.last()).toHaveAttribute("data-path", "b.jpg");
+    },
+  );
 
   test("a pull of 159 past the end does not refresh, 160 does, once, with one haptic impact", async ({
     page,
@@ -101,11 +107,11 @@ test.describe("the library tab", () => {
         },
       });
     });
-    const standIn = await servers.standIn(WITH_THUMBNAILS);
-    for (let i = 0; i < 4; i++) await putPhoto(standIn, `p${i}.jpg`, new Date(2024, 0, 1 + i));
-    const library = await logIn(page, standIn);
+    const server = await servers.copyparty(WITH_THUMBNAILS);
+    for (let i = 0; i < 4; i++) await putPhoto(server, `p${i}.jpg`, new Date(2024, 0, 1 + i));
+    const library = await logIn(page, server);
     await expect(library.subtitle).toHaveText("4 elements");
-    const before = catalogueSyncs(standIn);
+    const before = catalogueSyncs(server);
 
     await library.pullUp(159, { lift: false });
     await expect(library.pullText).toHaveText("Pull up to refresh");
@@ -113,13 +119,13 @@ test.describe("the library tab", () => {
     await library.lift();
     await expect(library.pull).toHaveCount(0);
     await page.waitForTimeout(300);
-    expect(catalogueSyncs(standIn)).toBe(before);
+    expect(catalogueSyncs(server)).toBe(before);
 
-    await putPhoto(standIn, "p9.jpg", new Date(2024, 1, 1));
+    await putPhoto(server, "p9.jpg", new Date(2024, 1, 1));
     await library.pullUp(160);
     await expect(library.subtitle).toHaveText("5 elements");
     await expect(library.pull).toHaveCount(0);
-    expect(catalogueSyncs(standIn)).toBe(before + 1);
+    expect(catalogueSyncs(server)).toBe(before + 1);
     expect(await page.evaluate(() => (window as unknown as { impacts: unknown[] }).impacts)).toHaveLength(1);
   });
 
@@ -127,9 +133,9 @@ test.describe("the library tab", () => {
     page,
     servers,
   }) => {
-    const standIn = await servers.standIn(WITH_THUMBNAILS);
-    for (let i = 0; i < 3; i++) await putPhoto(standIn, `s${i}.jpg`, new Date(2024, 5, 1 + i));
-    const library = await logIn(page, standIn);
+    const server = await servers.copyparty(WITH_THUMBNAILS);
+    for (let i = 0; i < 3; i++) await putPhoto(server, `s${i}.jpg`, new Date(2024, 5, 1 + i));
+    const library = await logIn(page, server);
     const tabs = new TabsPage(page);
     await expect(tabs.bar).toHaveAttribute("data-shown", "true");
 

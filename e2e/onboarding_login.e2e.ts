@@ -1,4 +1,4 @@
-import { ALICE, expect, test } from "./fixtures/servers";
+import { ALICE, expect, REAL_COPYPARTY, test } from "./fixtures/servers";
 import { LoginPage } from "./pages/login_page";
 import { logIn } from "./pages/log_in";
 import { OnboardingPage } from "./pages/onboarding_page";
@@ -60,16 +60,20 @@ test.describe("a new user's first screens", () => {
     await expect(login.root).toHaveCount(0);
   });
 
-  test("a wrong password gives Invalid credentials and keeps the fields", async ({ page, servers }) => {
-    const standIn = await servers.standIn();
-    const login = new LoginPage(page);
-    await logIn(page, standIn.url, ALICE.name, "not-the-password");
-    await expect(login.dialogMessage).toHaveText("Invalid credentials");
-    await login.dialogCancel.tap();
-    await expect(login.dialog).toHaveCount(0);
-    await expect(login.password).toHaveValue("not-the-password");
-    await expect(login.continueButton).toBeEnabled();
-  });
+  test(
+    "a wrong password gives Invalid credentials and keeps the fields",
+    { tag: REAL_COPYPARTY },
+    async ({ page, servers }) => {
+      const server = await servers.copyparty();
+      const login = new LoginPage(page);
+      await logIn(page, server.url, server.user, "not-the-password");
+      await expect(login.dialogMessage).toHaveText("Invalid credentials");
+      await login.dialogCancel.tap();
+      await expect(login.dialog).toHaveCount(0);
+      await expect(login.password).toHaveValue("not-the-password");
+      await expect(login.continueButton).toBeEnabled();
+    },
+  );
 
   test("an unreachable server gives the network error's own text", async ({ page, servers }) => {
     const url = await servers.refusingUrl();

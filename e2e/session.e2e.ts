@@ -1,4 +1,4 @@
-import { ALICE, expect, test } from "./fixtures/servers";
+import { ALICE, expect, REAL_COPYPARTY, test } from "./fixtures/servers";
 import { LoginPage } from "./pages/login_page";
 import { logIn } from "./pages/log_in";
 import { OnboardingPage } from "./pages/onboarding_page";
@@ -6,43 +6,46 @@ import { SettingsPage } from "./pages/settings_page";
 import { TabsPage } from "./pages/tabs_page";
 
 test.describe("a logged-in user", () => {
-  test("lands in the tabs, cannot go back to the login, and keeps the login over a reload", async ({
-    page,
-    servers,
-  }) => {
-    const standIn = await servers.standIn();
-    const onboarding = new OnboardingPage(page);
-    const login = new LoginPage(page);
-    const tabs = new TabsPage(page);
-    // Spaces around the texts are trimmed before they are sent.
-    await logIn(page, `  ${standIn.url}/ `, ` ${ALICE.name}`, `${ALICE.password}  `);
+  test(
+    "lands in the tabs, cannot go back to the login, and keeps the login over a reload",
+    {
+      tag: REAL_COPYPARTY,
+    },
+    async ({ page, servers }) => {
+      const server = await servers.copyparty();
+      const onboarding = new OnboardingPage(page);
+      const login = new LoginPage(page);
+      const tabs = new TabsPage(page);
+      // Spaces around the texts are trimmed before they are sent.
+      await logIn(page, `  ${server.url}/ `, ` ${server.user}`, `${server.password}  `);
 
-    await expect(tabs.libraryPage).toBeVisible();
-    await expect(tabs.bar).toHaveAttribute("data-shown", "true");
-    await expect(login.root).toHaveCount(0);
-    await expect(tabs.writeAdvice).toHaveCount(0);
+      await expect(tabs.libraryPage).toBeVisible();
+      await expect(tabs.bar).toHaveAttribute("data-shown", "true");
+      await expect(login.root).toHaveCount(0);
+      await expect(tabs.writeAdvice).toHaveCount(0);
 
-    await page.goBack();
-    await expect(tabs.libraryPage).toBeVisible();
-    await expect(login.root).toHaveCount(0);
-    await expect(onboarding.root).toHaveCount(0);
+      await page.goBack();
+      await expect(tabs.libraryPage).toBeVisible();
+      await expect(login.root).toHaveCount(0);
+      await expect(onboarding.root).toHaveCount(0);
 
-    // The tab pages stay alive: the search tab keeps what was typed.
-    await tabs.search.tap();
-    await expect(tabs.searchPage).toBeVisible();
-    await page.getByTestId("search.query").fill("beach");
-    await tabs.albums.tap();
-    await expect(tabs.albumsPage).toBeVisible();
-    await expect(tabs.searchPage).toBeHidden();
-    await tabs.search.tap();
-    await expect(page.getByTestId("search.query")).toHaveValue("beach");
+      // The tab pages stay alive: the search tab keeps what was typed.
+      await tabs.search.tap();
+      await expect(tabs.searchPage).toBeVisible();
+      await page.getByTestId("search.query").fill("beach");
+      await tabs.albums.tap();
+      await expect(tabs.albumsPage).toBeVisible();
+      await expect(tabs.searchPage).toBeHidden();
+      await tabs.search.tap();
+      await expect(page.getByTestId("search.query")).toHaveValue("beach");
 
-    // A reload comes back to the tab that was shown.
-    await page.reload();
-    await expect(tabs.searchPage).toBeVisible();
-    await expect(tabs.bar).toBeVisible();
-    await expect(onboarding.root).toHaveCount(0);
-  });
+      // A reload comes back to the tab that was shown.
+      await page.reload();
+      await expect(tabs.searchPage).toBeVisible();
+      await expect(tabs.bar).toBeVisible();
+      await expect(onboarding.root).toHaveCount(0);
+    },
+  );
 
   test("sees the disk usage; Log out with Cancel changes nothing, confirmed returns to onboarding", async ({
     page,

@@ -2,7 +2,11 @@
  * The copyparty server an integration suite runs against: a real one when
  * ORVANE_TEST_COPYPARTY_URL, ORVANE_TEST_COPYPARTY_USER and ORVANE_TEST_COPYPARTY_PASS are set (an
  * account with read, write and delete rights on a volume whose folder "photos" the suite may
- * empty), else a fresh stand-in over a temporary folder.
+ * empty), else a fresh stand-in over a temporary folder. ORVANE_TEST_COPYPARTY_DATA may name the real
+ * server's folder for its URL's root on this machine, for the cases that put files there directly.
+ *
+ * `npm test` runs every test file that imports this module twice: against the stand-in, and one
+ * file at a time against a real copyparty it starts (when python 3 with jinja2 is there).
  */
 import { mkdtemp, mkdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,6 +19,8 @@ export interface CopypartyTarget {
   readonly pass: string;
   /** The stand-in, when the suite does not run against a real server. */
   readonly standIn: StandIn | null;
+  /** The folder "photos" on this machine, when known (always on the stand-in). */
+  readonly photosDir: string | null;
   /** Deletes every file of the folder "photos" (creating the folder on a stand-in). */
   emptyPhotos(): Promise<void>;
   close(): Promise<void>;
@@ -33,6 +39,11 @@ export function realCopypartyConfigured(): boolean {
   );
 }
 
+/** Whether the suite can put files into the server's photo folder directly. */
+export function photosDirKnown(): boolean {
+  return !realCopypartyConfigured() || Boolean(process.env.ORVANE_TEST_COPYPARTY_DATA);
+}
+
 export async function copypartyTarget(
   standInOptions: Partial<StandInOptions> = {},
 ): Promise<CopypartyTarget> {
@@ -41,11 +52,13 @@ export async function copypartyTarget(
     const url = (env.ORVANE_TEST_COPYPARTY_URL ?? "").replace(/\/$/, "");
     const user = env.ORVANE_TEST_COPYPARTY_USER ?? "";
     const pass = env.ORVANE_TEST_COPYPARTY_PASS ?? "";
+    const data = env.ORVANE_TEST_COPYPARTY_DATA ?? "";
     const target: CopypartyTarget = {
       url,
       user,
       pass,
       standIn: null,
+      photosDir: data === "" ? null : join(data, "photos"),
       emptyPhotos: () => emptyRealPhotos(url, user, pass),
       close: () => Promise.resolve(),
     };
@@ -64,6 +77,7 @@ export async function copypartyTarget(
     user: STAND_IN_USER,
     pass: STAND_IN_PASS,
     standIn,
+    photosDir: join(root, "photos"),
     emptyPhotos: async () => {
       await rm(join(root, "photos"), { recursive: true, force: true });
       await mkdir(join(root, "photos"));
