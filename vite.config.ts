@@ -1,12 +1,13 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { serviceWorker } from "./scripts/vite_service_worker.mjs";
+import { ocrAssets } from "./scripts/vite_ocr_assets.mjs";
 
 /** The end-to-end run also builds the platform test page (e2e/harness). */
 const withHarness = process.env["ORVANE_E2E_HARNESS"] === "1";
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), ocrAssets(), serviceWorker()],
   server: { host: "127.0.0.1" },
   // The end-to-end run reaches the preview under a second name as well, an origin that is not secure.
   preview: { host: "127.0.0.1", ...(withHarness ? { allowedHosts: ["orvane-insecure.test"] } : {}) },

@@ -12,8 +12,8 @@ const SOURCE = "src/platform/service_worker/sw.ts";
 const OUTPUT = "sw.js";
 /** The global through which the worker reads the list (see sw.ts). */
 const MANIFEST_GLOBAL = "__ORVANE_SHELL__";
-/** Files the shell does not need offline. */
-const SKIPPED = [/\.map$/, /^\.vite\//, /(^|\/)\./];
+/** Files the shell does not need offline (the recognition engine's are kept once used, see sw.ts). */
+const SKIPPED = [/\.map$/, /^\.vite\//, /(^|\/)\./, /^ocr\//];
 
 /**
  * @param {string} dir

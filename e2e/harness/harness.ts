@@ -15,6 +15,11 @@ import { registerServiceWorker } from "../../src/platform/service_worker/registe
 import { installWebPlatform } from "../../src/platform/web_platform";
 import { webFsCases } from "./web_fs_cases";
 import { heifHarness } from "./heif_harness";
+import { createWebTextRecognizer } from "../../src/platform/ocr/web_text_recognizer";
+import type { TextRecognizer } from "../../src/platform/ocr/text_recognizer";
+
+/** One recogniser per asset folder, kept across calls like the app keeps its one. */
+const recognizers = new Map<string, TextRecognizer>();
 
 export type FsKind = "opfs" | "indexeddb";
 
@@ -492,6 +497,34 @@ const harness = {
       } finally {
         await root.removeEntry(name);
       }
+    },
+  },
+
+  ocr: {
+    /** Reads a picture; `assetBase` points the engine at another folder of engine files. */
+    async read(
+      bytes: readonly number[],
+      assetBase = "",
+    ): Promise<{ text: string | null; ms: number } | { error: string; ms: number }> {
+      let recognizer = recognizers.get(assetBase);
+      if (recognizer === undefined) {
+        recognizer = createWebTextRecognizer(assetBase === "" ? {} : { assetBase });
+        recognizers.set(assetBase, recognizer);
+      }
+      const start = performance.now();
+      try {
+        const text = await recognizer.recognize(new Uint8Array(bytes));
+        return { text, ms: performance.now() - start };
+      } catch (error) {
+        return {
+          error: `${(error as Error).name}: ${(error as Error).message}`,
+          ms: performance.now() - start,
+        };
+      }
+    },
+    async terminate(): Promise<void> {
+      for (const recognizer of recognizers.values()) await recognizer.terminate();
+      recognizers.clear();
     },
   },
 

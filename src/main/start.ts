@@ -55,7 +55,8 @@ export function configureOcr(): void {
     getRecord: (path) => PhotoStore.get(path),
     saveDetectedText: (path, text) => PhotoStore.update(path, { detectedText: text }),
     backend: detectBackend,
-    getThumbnail: (path) => CopypartyService.getThumbnail(path),
+    // The tile's preview is cropped and too small for text: recognition reads the whole picture, larger.
+    getThumbnail: (path) => CopypartyService.getThumbnail(path, "wf3"),
     readLocalFile: readDeviceCopy,
   });
 }

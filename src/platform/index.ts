@@ -9,6 +9,7 @@ import type { CredentialStore } from "./credentials/credentials";
 import type { MediaProbe } from "./media/media";
 import type { Thumbnailer } from "./media/thumbnailer";
 import type { ImageCompressor } from "./media/image_compressor";
+import type { TextRecognizer } from "./ocr/text_recognizer";
 import type { Haptics } from "./haptics/haptics";
 import type { WebSocketConnector } from "./websocket/websocket";
 import type { NameLookup } from "./net/online_probe";
@@ -22,6 +23,7 @@ export * from "./media/media";
 export * from "./media/thumbnailer";
 export * from "./media/image_compressor";
 export * from "./media/heif_decoder";
+export * from "./ocr/text_recognizer";
 export * from "./haptics/haptics";
 export * from "./websocket/websocket";
 export * from "./net/online_probe";
@@ -47,6 +49,8 @@ export interface PlatformServices {
   imageCompressor: ImageCompressor;
   /** HEIF/HEIC pictures decoded off the page thread (browsers cannot show them). */
   heif: HeifDecoder;
+  /** Text read in pictures; its engine loads on the first picture. */
+  textRecognizer: TextRecognizer;
   /** Short vibrations confirming a gesture. */
   haptics: Haptics;
   /** HTTPS to the Freebox's API domain, verified against the trust anchors configured for the box. */

@@ -11,6 +11,7 @@ import { NodeNameLookup } from "./net/node_online_probe";
 import { HeadlessDevice } from "./device/device";
 import { createMediaProbe } from "./media/media_probe";
 import { nodeFreeboxConnections } from "./websocket/node_freebox";
+import { createNodeTextRecognizer } from "./ocr/node_text_recognizer";
 
 export interface NodePlatformOptions {
   /** The documents folder: boxes, downloads and the credentials file live here. */
@@ -28,6 +29,7 @@ export function nodePlatform(options: NodePlatformOptions): Partial<PlatformServ
     nameLookup: new NodeNameLookup(),
     device: new HeadlessDevice(),
     media: createMediaProbe({ name: "node" }),
+    textRecognizer: createNodeTextRecognizer(),
     ...nodeFreeboxConnections(options.freeboxCa),
   };
 }

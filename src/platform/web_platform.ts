@@ -17,6 +17,7 @@ import { createWebThumbnailer } from "./media/web_thumbnailer";
 import { createWebImageCompressor } from "./media/web_image_compressor";
 import { createWebHeifDecoder } from "./media/web_heif_decoder";
 import { WebHaptics } from "./haptics/haptics";
+import { createWebTextRecognizer } from "./ocr/web_text_recognizer";
 import { registerServiceWorker } from "./service_worker/register";
 import { BrowserGallery } from "./gallery/browser_gallery";
 
@@ -51,6 +52,7 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
     heif: createWebHeifDecoder(),
     haptics: new WebHaptics(),
     gallery: new BrowserGallery(),
+    textRecognizer: createWebTextRecognizer(),
   });
   void askForPersistentStorage();
   if (options.serviceWorker !== false) void registerServiceWorker();

@@ -144,6 +144,9 @@ function shareMediaAuth(): void {
   else setMediaAuth(state.baseUrl, `Basic ${state.credentials}`);
 }
 
+/** Preview formats of the server: WebP, cropped to the tile ("w") or whole ("wf"), at three times its size ("3"). */
+export type ThumbnailFormat = "w" | "wf" | "w3" | "wf3";
+
 export class CopypartyService {
   /** Forgets all state (tests; nothing stored is touched). */
   static reset(): void {
@@ -344,9 +347,13 @@ export class CopypartyService {
     return null;
   }
 
-  /** The server's small preview of a file; null when it has none (its placeholder is an SVG). */
-  static async getThumbnail(name: string): Promise<Uint8Array | null> {
-    const response = await CopypartyService.get(CopypartyService.fileUrl(name, "?th=w"));
+  /**
+   * The server's small preview of a file; null when it has none (its placeholder is an SVG). The
+   * format is the grid tile's by default ("w": WebP cropped to the tile); "wf3" asks for the whole
+   * picture, uncropped, three times the tile's size.
+   */
+  static async getThumbnail(name: string, format: ThumbnailFormat = "w"): Promise<Uint8Array | null> {
+    const response = await CopypartyService.get(CopypartyService.fileUrl(name, `?th=${format}`));
     if (response.status !== 200) return null;
     const type = (response.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
     return type === "image/svg+xml" ? null : response.body;

@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ServerBackend } from "../models/server_backend";
-import { ManualClock, captureLog, setClock, setConsoleLogging, systemClock } from "../platform/index";
+import {
+  ManualClock,
+  OcrEngineUnavailableError,
+  captureLog,
+  providePlatform,
+  setClock,
+  setConsoleLogging,
+  systemClock,
+  type TextRecognizer,
+} from "../platform/index";
 import { OCR_MAX_RUNNING, OcrService, type OcrDependencies, type OcrRecord } from "./ocr_service";
 
 interface Deferred {
@@ -144,5 +153,72 @@ describe("OcrService queue", () => {
     await settle();
     log.stop();
     expect(log.lines).toEqual(["⚠️ OCR failed for d: Error: HTTP 502"]);
+  });
+});
+
+describe("OcrService with a recogniser", () => {
+  const read: Uint8Array[] = [];
+  let answer: (bytes: Uint8Array) => Promise<string | null>;
+  beforeEach(() => {
+    read.length = 0;
+    providePlatform({
+      textRecognizer: {
+        name: "test",
+        recognize: (bytes) => {
+          read.push(bytes);
+          return answer(bytes);
+        },
+        terminate: () => Promise.resolve(),
+      },
+    });
+  });
+  afterEach(() => {
+    providePlatform({ textRecognizer: undefined as unknown as TextRecognizer });
+  });
+
+  const svg = new TextEncoder().encode('<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg"/>');
+  it.each<[string, Uint8Array, string | null, string | undefined]>([
+    [
+      "stores the text read, one line per line, spaces collapsed",
+      new Uint8Array([1]),
+      " Hello  Orvane \n\n 2024\n",
+      "Hello Orvane\n2024",
+    ],
+    ["stores the empty text for bytes that are no readable picture", new Uint8Array([1]), null, ""],
+    ["leaves the record unchanged for an empty preview", new Uint8Array(0), "never read", undefined],
+    ["leaves the record unchanged for an SVG placeholder", svg, "never read", undefined],
+  ])("%s", async (_, bytes, text, stored) => {
+    const w = world();
+    answer = () => Promise.resolve(text);
+    w.records.set("a.png", {});
+    const job = OcrService.runOcrIfNeeded("a.png", "image/png");
+    await settle();
+    w.pending.shift()?.resolve(bytes);
+    await job;
+    expect(w.records.get("a.png")?.detectedText).toBe(stored);
+    expect(read.length).toBe(stored === undefined ? 0 : 1);
+  });
+
+  it("leaves every record unchanged while the engine cannot load, without blocking the queue", async () => {
+    const w = world();
+    answer = () => Promise.reject(new OcrEngineUnavailableError(new Error("no model")));
+    const paths = ["a", "b", "c", "d", "e"];
+    for (const p of paths) w.records.set(p, {});
+    const log = captureLog();
+    const first = OcrService.runOcrIfNeeded("a", "image/png");
+    for (const p of paths.slice(1)) void OcrService.runOcrIfNeeded(p, "image/png");
+    for (let round = 0; round < 10 && read.length < paths.length; round++) {
+      await settle();
+      for (const pending of w.pending.splice(0)) pending.resolve(new Uint8Array([1]));
+      await settle();
+      clock.advance(0);
+    }
+    await expect(first).resolves.toBeUndefined();
+    log.stop();
+    expect(read.length).toBe(paths.length);
+    expect(w.saved).toEqual([]);
+    expect(log.lines).toEqual([]);
+    expect(OcrService.running).toBe(0);
+    expect(OcrService.ocrQueue).toEqual([]);
   });
 });

@@ -1,13 +1,15 @@
 /**
- * Fills the detected text of image records from a recogniser, at most three jobs at a time; the
- * import asks for a job for every item it lists. The recogniser of this version finds nothing, so
- * an image whose bytes can be had gets the empty text, and is never examined again.
+ * Fills the detected text of image records from the platform's text recogniser, at most three jobs
+ * at a time; the import asks for a job for every item it lists. An image whose bytes can be had
+ * gets the text read in it ("" when none, or when the bytes are no readable picture) and is never
+ * examined again. Without bytes (none, empty, or the server's SVG placeholder), or while the
+ * recogniser cannot load, the record is left as it is, so a later import asks again.
  *
  * The photo store, the server previews and the device copies come in through `OcrDependencies`,
  * bound once at start-up with `OcrService.configure`.
  */
 import { ServerBackend } from "../models/server_backend";
-import { clock, log } from "../platform/index";
+import { OcrEngineUnavailableError, clock, hasPlatform, log, platform } from "../platform/index";
 
 /** Jobs that may wait for bytes or for the recogniser at the same moment. */
 export const OCR_MAX_RUNNING = 3;
@@ -92,18 +94,30 @@ export class OcrService {
     s.running += 1;
     try {
       const bytes = await imageBytes(deps, path, record);
-      if (bytes === null) return;
-      const text = (await OcrService.extractText(bytes)) ?? "";
-      await deps.saveDetectedText(path, text);
+      if (bytes === null || bytes.length === 0 || isSvg(bytes)) return;
+      let text: string | null;
+      try {
+        text = await OcrService.extractText(bytes);
+      } catch (error) {
+        // Logged once by the recogniser; the record waits for a run where it loads.
+        if (error instanceof OcrEngineUnavailableError) return;
+        throw error;
+      }
+      await deps.saveDetectedText(path, text ?? "");
     } finally {
       s.running -= 1;
       startNext(s);
     }
   }
 
-  /** The recogniser. This version has none: it finds no text. */
-  static extractText(_bytes: Uint8Array): Promise<string | null> {
-    return Promise.resolve(null);
+  /**
+   * The text read in an encoded picture, trimmed; null when the bytes are no readable picture (or
+   * no recogniser is installed). Rejects with `OcrEngineUnavailableError` when the engine cannot load.
+   */
+  static async extractText(bytes: Uint8Array): Promise<string | null> {
+    if (!hasPlatform("textRecognizer")) return null;
+    const text = await platform("textRecognizer").recognize(bytes);
+    return text === null ? null : normaliseText(text);
   }
 }
 
@@ -132,4 +146,22 @@ function startNext(s: OcrState): void {
       log(`⚠️ OCR failed for ${job.path}: ${String(error)}`);
     });
   }, 0);
+}
+
+/** One line per line of text, single spaces, no blank lines. */
+function normaliseText(text: string): string {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.replace(/\s+/g, " ").trim())
+    .filter((line) => line !== "")
+    .join("\n");
+}
+
+/** An SVG document (a placeholder picture, never a photo), after optional BOM and white space. */
+function isSvg(bytes: Uint8Array): boolean {
+  const head = new TextDecoder()
+    .decode(bytes.subarray(0, 256))
+    .replace(/^\uFEFF/, "")
+    .trimStart();
+  return head.startsWith("<svg") || (head.startsWith("<?xml") && head.includes("<svg"));
 }

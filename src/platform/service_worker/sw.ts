@@ -79,6 +79,9 @@ const shell = (globalThis as { __ORVANE_SHELL__?: ShellManifest }).__ORVANE_SHEL
 };
 const cacheName = `${CACHE_PREFIX}${shell.version}`;
 
+/** The text-recognition engine's files (scripts/vite_ocr_assets.mjs). */
+const ENGINE_FOLDER = "ocr/";
+
 function inScope(path: string): string {
   return new URL(path, scope.registration.scope).href;
 }
@@ -235,7 +238,14 @@ function shellResponse(request: Request): Promise<Response> | null {
       }
     }
     // The shell was cached by plain requests; a module script's request carries an Origin header.
-    return (await cache.match(request, { ignoreVary: true })) ?? fetch(request);
+    const cached = await cache.match(request, { ignoreVary: true });
+    if (cached !== undefined) return cached;
+    const response = await fetch(request);
+    // The recognition engine's files are large and loaded only when first needed: kept once used.
+    if (response.ok && request.url.startsWith(inScope(ENGINE_FOLDER))) {
+      await cache.put(request, response.clone());
+    }
+    return response;
   })();
 }
 

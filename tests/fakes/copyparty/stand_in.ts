@@ -8,11 +8,12 @@ import * as http from "node:http";
 import * as https from "node:https";
 import { createHash, randomInt } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, readdir, rm, stat, statfs, unlink, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, stat, statfs, unlink, utimes, writeFile } from "node:fs/promises";
 import * as path from "node:path";
 import type { AddressInfo } from "node:net";
 import mime from "mime";
 import { PLACEHOLDER_SVG, solidJpeg, solidWebp } from "./images";
+import { picturePreview } from "./previews";
 import { asciiJson, byCodePoint, hrefOf, humanSize, parseMultipart } from "./wire";
 
 export interface StandInAccount {
@@ -29,6 +30,8 @@ export const ThumbnailKind = {
   webp: "webp",
   /** For the demo only: a picture a browser can show is its own thumbnail, so the library looks real. */
   source: "source",
+  /** Pillow and ffmpeg with real previews of pictures (see previews.ts); videos get the flat WebP. */
+  pillow: "pillow",
 } as const;
 export type ThumbnailKind = (typeof ThumbnailKind)[keyof typeof ThumbnailKind];
 
@@ -443,6 +446,7 @@ class Exchange {
 
   private async thumbnail(caller: Caller, target: string): Promise<void> {
     this.headers["Cache-Control"] = "max-age=2592000";
+    const q = this.url.searchParams;
     const kind = this.options.thumbnails ?? ThumbnailKind.svg;
     const info = caller.rights.includes("r") ? await stat(target).catch(() => null) : null;
     const type = mime.getType(target) ?? "";
@@ -454,6 +458,15 @@ class Exchange {
     }
     if (kind === ThumbnailKind.source && BROWSER_PICTURES.has(type)) {
       this.streamFile(200, target, 0, info.size - 1, type, this.req.method === "HEAD");
+      return;
+    }
+    if (kind === ThumbnailKind.pillow && type.startsWith("image/")) {
+      const preview = await picturePreview(await readFile(target), q.get("th") ?? "w");
+      if (preview !== null) {
+        this.replyBytes(200, preview, "image/webp", this.req.method === "HEAD");
+        return;
+      }
+      this.replyBytes(200, PLACEHOLDER_SVG, "image/svg+xml", this.req.method === "HEAD");
       return;
     }
     const webp = kind !== ThumbnailKind.ffmpeg || type.startsWith("video/");
