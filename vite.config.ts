@@ -3,6 +3,13 @@ import react from "@vitejs/plugin-react";
 import { serviceWorker } from "./scripts/vite_service_worker.mjs";
 import { ocrAssets } from "./scripts/vite_ocr_assets.mjs";
 
+/**
+ * The UI library's component modules declare no side effects, but only define their element
+ * classes (the React wrappers register an element when it is first rendered): marked free of side
+ * effects, the components the app never uses drop out of the bundle.
+ */
+const SIDE_EFFECT_FREE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+
 /** The end-to-end run also builds the platform test page (e2e/harness). */
 const withHarness = process.env["ORVANE_E2E_HARNESS"] === "1";
 
@@ -14,9 +21,10 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: true,
-    ...(withHarness
-      ? { rolldownOptions: { input: { main: "index.html", harness: "e2e/harness/index.html" } } }
-      : {}),
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id) },
+      ...(withHarness ? { input: { main: "index.html", harness: "e2e/harness/index.html" } } : {}),
+    },
   },
   worker: { format: "es" },
 });
