@@ -4,12 +4,10 @@ import { StartupContext, type Startup } from "../hooks/startup";
 import { useObservable } from "../hooks/use_observable";
 import { useScreenState } from "../hooks/use_screen_state";
 import { showTabBar } from "../services/app_state";
-import { AlbumsPage } from "../pages/albums/albums_page";
 import { LibraryPage } from "../pages/library/library_page";
-import { WriteAccessAdvice } from "../pages/onboarding/copyparty/login/write_access_advice";
 import { FirstPage } from "../pages/onboarding/first/first_page";
-import { SearchPage } from "../pages/search/search_page";
 import { readAddress, writeAddress } from "./address";
+import { lazyScreen } from "./lazy_screen";
 import {
   initialMainAppState,
   isLoggedIn,
@@ -23,6 +21,15 @@ import { restorePage } from "./page_routes";
 import { ScreenStack } from "./screen_stack";
 import { TabBar } from "./tab_bar";
 import "./theme.css";
+
+// The first screen (onboarding or the library) comes with the app; the other tabs load their code
+// while the first one shows.
+const AlbumsPage = lazyScreen(() => import("../pages/albums/albums_page"), "AlbumsPage");
+const SearchPage = lazyScreen(() => import("../pages/search/search_page"), "SearchPage");
+const WriteAccessAdvice = lazyScreen(
+  () => import("../pages/onboarding/copyparty/login/write_access_advice"),
+  "WriteAccessAdvice",
+);
 
 /** The root of the app: themes, the screen stack, and the onboarding page or the tabs. */
 export function MainApp({ initApp }: { initApp: () => Promise<void> }) {
