@@ -1,5 +1,13 @@
 import { createContext, useContext, type ReactElement } from "react";
 
+export interface PushOptions {
+  /**
+   * The page draws its own background and lets the screen beneath show through (it stays drawn,
+   * but takes no input); it appears without the sliding entrance.
+   */
+  readonly seeThrough?: boolean;
+}
+
 /** The screen stack's operations, as pages see them. */
 export interface Navigation {
   /**
@@ -7,7 +15,7 @@ export interface Navigation {
    * `route` name is written into the address bar and opened again by a reload (where the app
    * knows how to build it from that name alone).
    */
-  push(page: ReactElement, route?: string): void;
+  push(page: ReactElement, route?: string, options?: PushOptions): void;
   /** Closes the top page (nothing happens on the root screen). */
   pop(): void;
   /**

@@ -42,6 +42,7 @@ function restoredPage(restore: Props["restore"]): { page: ReactElement; route: s
 export function ScreenStack({ root, restore }: Props) {
   const elements = useRef(new Map<number, ReactElement>());
   const routes = useRef(new Map<number, string>());
+  const seeThrough = useRef(new Set<number>());
   const nextId = useRef(1);
   const [stack, setStack] = useState<StackState>(() => {
     const state = initialStack(newGeneration());
@@ -61,6 +62,7 @@ export function ScreenStack({ root, restore }: Props) {
       if (next.pages.includes(id)) continue;
       elements.current.delete(id);
       routes.current.delete(id);
+      seeThrough.current.delete(id);
     }
     setStack(next);
     const top = next.pages.at(-1);
@@ -82,9 +84,10 @@ export function ScreenStack({ root, restore }: Props) {
 
   const navigation = useMemo<Navigation>(
     () => ({
-      push(page, route) {
+      push(page, route, options) {
         const id = nextId.current++;
         elements.current.set(id, page);
+        if (options?.seeThrough === true) seeThrough.current.add(id);
         if (route !== undefined) routes.current.set(id, route);
         const next = pushPage(current.current, id);
         writeMark(markOf(next), true);
@@ -113,14 +116,22 @@ export function ScreenStack({ root, restore }: Props) {
   );
 
   const depth = stack.pages.length;
+  /** Whether the layer at `level` (0 = root) stays drawn: every layer above it is see-through. */
+  const shownBeneath = (level: number) => stack.pages.slice(level).every((id) => seeThrough.current.has(id));
   return (
     <NavigationContext.Provider value={navigation}>
       <div className="screen-stack">
-        <ScreenLayer covered={depth > 0} key={`root-${stack.rootKey}`}>
+        <ScreenLayer covered={depth > 0} showsThrough={shownBeneath(0)} key={`root-${stack.rootKey}`}>
           {root(stack.rootKey)}
         </ScreenLayer>
         {stack.pages.map((id, index) => (
-          <ScreenLayer covered={index < depth - 1} pushed key={id}>
+          <ScreenLayer
+            covered={index < depth - 1}
+            showsThrough={shownBeneath(index + 1)}
+            seeThrough={seeThrough.current.has(id)}
+            pushed
+            key={id}
+          >
             {elements.current.get(id)}
           </ScreenLayer>
         ))}
@@ -131,17 +142,23 @@ export function ScreenStack({ root, restore }: Props) {
 
 function ScreenLayer({
   covered,
+  showsThrough = false,
+  seeThrough = false,
   pushed = false,
   children,
 }: {
   covered: boolean;
+  /** Covered only by see-through pages: still drawn. */
+  showsThrough?: boolean;
+  seeThrough?: boolean;
   pushed?: boolean;
   children: ReactNode;
 }) {
   const className = [
     "screen-layer",
-    pushed ? "screen-layer-pushed" : "",
-    covered ? "screen-layer-covered" : "",
+    pushed && !seeThrough ? "screen-layer-pushed" : "",
+    seeThrough ? "screen-layer-see-through" : "",
+    covered && !showsThrough ? "screen-layer-covered" : "",
   ]
     .filter(Boolean)
     .join(" ");

@@ -16,6 +16,7 @@ import type { NameLookup } from "./net/online_probe";
 import type { Device } from "./device/device";
 import type { HeifDecoder } from "./media/heif_decoder";
 import type { Gallery } from "./gallery/gallery";
+import type { ImageClipboard, ShareSheet, SystemBars } from "./share/share";
 
 export * from "./http/http";
 export * from "./credentials/credentials";
@@ -24,6 +25,7 @@ export * from "./media/thumbnailer";
 export * from "./media/image_compressor";
 export * from "./media/heif_decoder";
 export * from "./ocr/text_recognizer";
+export * from "./share/share";
 export * from "./haptics/haptics";
 export * from "./websocket/websocket";
 export * from "./net/online_probe";
@@ -51,6 +53,11 @@ export interface PlatformServices {
   heif: HeifDecoder;
   /** Text read in pictures; its engine loads on the first picture. */
   textRecognizer: TextRecognizer;
+  /** The system share sheet (a download where files cannot be shared). */
+  share: ShareSheet;
+  clipboard: ImageClipboard;
+  /** The status and navigation bars, hidden while the viewer is in focus mode. */
+  systemBars: SystemBars;
   /** Short vibrations confirming a gesture. */
   haptics: Haptics;
   /** HTTPS to the Freebox's API domain, verified against the trust anchors configured for the box. */

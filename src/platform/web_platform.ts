@@ -16,6 +16,7 @@ import { createWebMediaProbe } from "./media/web_media_probe";
 import { createWebThumbnailer } from "./media/web_thumbnailer";
 import { createWebImageCompressor } from "./media/web_image_compressor";
 import { createWebHeifDecoder } from "./media/web_heif_decoder";
+import { WebImageClipboard, WebShareSheet, WebSystemBars } from "./share/web_share";
 import { WebHaptics } from "./haptics/haptics";
 import { createWebTextRecognizer } from "./ocr/web_text_recognizer";
 import { registerServiceWorker } from "./service_worker/register";
@@ -50,6 +51,9 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
     thumbnailer: createWebThumbnailer(boxFs),
     imageCompressor: createWebImageCompressor(),
     heif: createWebHeifDecoder(),
+    share: new WebShareSheet(),
+    clipboard: new WebImageClipboard(),
+    systemBars: new WebSystemBars(),
     haptics: new WebHaptics(),
     gallery: new BrowserGallery(),
     textRecognizer: createWebTextRecognizer(),

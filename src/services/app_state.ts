@@ -16,3 +16,8 @@ export const showTabBar = new Observable<boolean>(true);
 export const tabBarHeight = new Observable<number>(TAB_BAR_HEIGHT);
 /** Always false on the platform this app targets; screens use their ordinary forms. */
 export const is26OrNewer = false;
+/**
+ * The viewer's focus mode: while true its bars and the video controls are hidden. The viewer's
+ * single tap also hides the system bars; its sheets set this directly without touching them.
+ */
+export const focusMode = new Observable<boolean>(false);

@@ -48,7 +48,7 @@ import {
 import { LibraryServicesContext, type PageFilter } from "./library_services";
 import { countSelected } from "./library_values";
 import { _MediaTile } from "./media_tile";
-import { PlainViewer } from "./plain_viewer";
+import { openViewer as showViewer, preloadViewer } from "../viewer/open_viewer";
 import { PullIndicator } from "./pull_indicator";
 import { SelectPhotosSheet } from "./select_photos_sheet";
 import { LibraryAppBar, LibraryMessage } from "./library_app_bar";
@@ -150,6 +150,7 @@ export function LibraryPage(props: LibraryPageProps) {
       }
     });
     showTabBar.value = true;
+    preloadViewer();
     void (async () => {
       try {
         await buildSearchIndex();
@@ -202,20 +203,23 @@ export function LibraryPage(props: LibraryPageProps) {
     if (gallery === null || navigation === null) return;
     // Releases the search field's focus, so the keyboard does not cover the viewer.
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-    navigation.push(
-      <PlainViewer
-        paths={gallery.paths}
-        mimetypes={gallery.mimetypes}
-        index={position}
-        isTrash={latest.current.params.album === Album.trash}
-        heroPrefix={heroPrefix}
-        onClosed={() => {
-          refresh().catch((error: unknown) => {
-            log(`Library refresh failed: ${String(error)}`);
-          });
-        }}
-      />,
-    );
+    showViewer(navigation, {
+      paths: gallery.paths,
+      mimetypes: gallery.mimetypes,
+      initialIndex: position,
+      isTrash: latest.current.params.album === Album.trash,
+      heroPrefix,
+      onChanged: refresh,
+      // The grid beneath loses the items the viewer removes, at the same time.
+      onListChanged: (change) => {
+        if ("removed" in change) _removeLocally([change.removed]);
+      },
+      onClosed: () => {
+        refresh().catch((error: unknown) => {
+          log(`Library refresh failed: ${String(error)}`);
+        });
+      },
+    });
   };
 
   const onTap = async (position: number) => {

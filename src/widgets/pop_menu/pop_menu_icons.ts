@@ -17,9 +17,11 @@ import {
 } from "ionicons/icons";
 
 function svg(body: string): string {
-  return `data:image/svg+xml;utf8,${encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><g fill="none" stroke="currentColor" stroke-width="32" stroke-linecap="round" stroke-linejoin="round">${body}</g></svg>`,
-  )}`;
+  // Unencoded, as the icon set's own: the icon component parses ";utf8," addresses as they stand.
+  const open =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><g fill="none" stroke="currentColor" ' +
+    'stroke-width="32" stroke-linecap="round" stroke-linejoin="round">';
+  return `data:image/svg+xml;utf8,${open}${body}</g></svg>`;
 }
 
 const addToAlbum = svg(
