@@ -155,7 +155,10 @@ test.describe("the library tab", () => {
 
     // Outside selection mode a tap opens the item full screen.
     await library.tile("s1.jpg").tap();
-    await expect(page.getByTestId("viewer.image")).toBeVisible();
+    await expect(page.locator(`[data-testid="viewer.image"][data-viewer-current]`)).toHaveAttribute(
+      "data-key",
+      "s1.jpg",
+    );
     await page.getByTestId("viewer.back").tap();
     await expect(page.getByTestId("viewer.page")).toHaveCount(0);
     await expect(library.subtitle).toHaveText("3 elements");

@@ -8,6 +8,7 @@ import type { ReactNode } from "react";
 import type { PhotoEntry } from "../../models/photo_entry";
 import type { DateTime } from "../../store/index";
 import { MyDialog } from "../../widgets/dialog";
+import { AddToAlbumSheet } from "../albums/add_to_album_sheet";
 
 export interface InfoSheetProps {
   readonly itemKey: string;
@@ -50,5 +51,5 @@ export const viewerSheets: ViewerSheets = {
   info: ({ onClose }) => notice("viewer.info", onClose),
   date: ({ onClose }) => notice("viewer.dateSheet", onClose),
   location: ({ onClose }) => notice("viewer.locationSheet", onClose),
-  addToAlbum: ({ onClose }) => notice("viewer.albumSheet", onClose),
+  addToAlbum: ({ keys, onClose }) => <AddToAlbumSheet keys={keys} onClose={onClose} />,
 };
