@@ -14,6 +14,7 @@ import type { Haptics } from "./haptics/haptics";
 import type { WebSocketConnector } from "./websocket/websocket";
 import type { NameLookup } from "./net/online_probe";
 import type { Device } from "./device/device";
+import type { ReachabilityProbe } from "./net/reachability";
 import type { HeifDecoder } from "./media/heif_decoder";
 import type { Gallery } from "./gallery/gallery";
 import type { ImageClipboard, ShareSheet, SystemBars } from "./share/share";
@@ -30,6 +31,7 @@ export * from "./haptics/haptics";
 export * from "./websocket/websocket";
 export * from "./net/online_probe";
 export * from "./gallery/gallery";
+export * from "./net/reachability";
 export type { Device } from "./device/device";
 export type { BoxFs, BoxFileHandle, BoxFsLock } from "../store/box_fs";
 export { log, captureLog, setConsoleLogging, type LogSink } from "./log";
@@ -69,6 +71,8 @@ export interface PlatformServices {
   device: Device;
   /** The phone's photos and videos, for the gallery import. */
   gallery: Gallery;
+  /** Why a request got no answer, where the HTTP client cannot say (a browser). */
+  reachability: ReachabilityProbe;
 }
 
 const services: Partial<PlatformServices> = {};

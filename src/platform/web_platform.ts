@@ -11,6 +11,7 @@ import { BrowserHttpClient } from "./http/browser_http";
 import { WebCredentialStore } from "./credentials/web_credentials";
 import { BrowserWebSocketConnector } from "./websocket/browser_websocket";
 import { BrowserNameLookup } from "./net/web_online_probe";
+import { WebReachabilityProbe } from "./net/web_reachability";
 import { BrowserDevice } from "./device/device";
 import { createWebMediaProbe } from "./media/web_media_probe";
 import { createWebThumbnailer } from "./media/web_thumbnailer";
@@ -57,6 +58,7 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
     haptics: new WebHaptics(),
     gallery: new BrowserGallery(),
     textRecognizer: createWebTextRecognizer(),
+    reachability: new WebReachabilityProbe(),
   });
   void askForPersistentStorage();
   if (options.serviceWorker !== false) void registerServiceWorker();

@@ -15,6 +15,7 @@ import { MemorySettingsBox } from "../../tests/builders/memory_settings_box";
 import { RecordingHttpClient, type Answer } from "../../tests/fakes/copyparty/recording_http";
 import {
   CopypartyError,
+  NOT_COPYPARTY_MESSAGE,
   CopypartyService,
   copypartyHref,
   errorTextForScreen,
@@ -98,8 +99,16 @@ describe("connect", () => {
       { status: 200, headers: { "content-type": "text/html" }, body: "<h1>howdy stranger</h1>" },
     ],
     [
-      "JSON that is not a listing",
-      { status: 200, headers: { "content-type": "application/json" }, body: "[1]" },
+      "copyparty's plain-text refusal",
+      {
+        status: 200,
+        headers: { "content-type": "text/plain; charset=utf-8" },
+        body: "howdy stranger (you're not logged in)\n",
+      },
+    ],
+    [
+      "a refusal known by its cookie and Vary header",
+      { status: 200, headers: { "set-cookie": "cppwd=x; Path=/", vary: "Origin, PW, Cookie" }, body: "?" },
     ],
   ])("refuses %s with Invalid credentials and stores nothing", async (_name, answer) => {
     await setup(() => answer);
@@ -110,6 +119,40 @@ describe("connect", () => {
     expect(box.values.size).toBe(0);
     expect(CopypartyService.baseUrl).toBe("");
   });
+
+  it.each<[string, Answer]>([
+    [
+      "a web page of another server",
+      {
+        status: 200,
+        headers: { "content-type": "text/html", vary: "Accept-Encoding" },
+        body: "<!doctype html><title>Router</title><h1>Welcome</h1>",
+      },
+    ],
+    [
+      "JSON that is not an object",
+      { status: 200, headers: { "content-type": "application/json" }, body: "[1]" },
+    ],
+    [
+      "a JSON object without an account",
+      { status: 200, headers: { "content-type": "application/json" }, body: '{"status":"ok"}' },
+    ],
+  ])("tells %s from copyparty's refusal and stores nothing", async (_name, answer) => {
+    await setup(() => answer);
+    const error = await errorOf(CopypartyService.connect("nas.local", "alice", "pw"));
+    expect(error.message).toBe(`Exception: ${NOT_COPYPARTY_MESSAGE}`);
+    expect(box.values.size).toBe(0);
+  });
+
+  it.each(["nas .local", "http://nas\t.local:3923", "192.168.1.2 3923", "nas.local/my photos"])(
+    "refuses the address %j with white space inside before any request",
+    async (url) => {
+      const http = await setup(() => listing("alice"));
+      const error = await errorOf(CopypartyService.connect(url, "alice", "pw"));
+      expect(error.message).toBe("Exception: Invalid URL");
+      expect(http.requests).toEqual([]);
+    },
+  );
 
   it("stores nothing when the password cannot be kept safely", async () => {
     await setup(() => listing("alice"));

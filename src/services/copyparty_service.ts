@@ -26,6 +26,8 @@ export const IS_UP_TIMEOUT_MS = 2_000;
 export const HEAD_RANGE_LAST_BYTE = 65_536;
 
 const SERVER_ERROR_HINT = "Make sure you've specified the port correctly?";
+export const NOT_COPYPARTY_MESSAGE =
+  "This address answers, but not as a copyparty server. Check the address and the port.";
 const DISK_PATTERN = /([\d.]+)\s*(\w+)\s*free of\s*([\d.]+)\s*(\w+)/;
 const UNIT_BYTES: Readonly<Record<string, number>> = {
   KiB: 1024,
@@ -190,6 +192,9 @@ export class CopypartyService {
    */
   static async connect(url: string, user: string, password: string): Promise<void> {
     const normalized = normalizeCopypartyUrl(url);
+    // The URL parser drops tabs and line breaks and refuses spaces only in some places: an
+    // address with white space inside is a typing error, never something to send.
+    if (/\s/.test(normalized)) throw new CopypartyError("Invalid URL");
     let parsed: URL;
     try {
       parsed = new URL(normalized);
@@ -220,9 +225,12 @@ export class CopypartyService {
         response.status,
       );
     }
-    // A wrong password gets a 200 login page, not JSON: that is a refusal like any other.
+    // A wrong password gets a 200 login page, not JSON: that is a refusal like any other. A
+    // page that is neither is some other web server.
     const listing = jsonObjectOrNull(response);
     const acct = listing?.["acct"];
+    if (typeof acct !== "string" && !isCopypartyRefusal(response))
+      throw new CopypartyError(NOT_COPYPARTY_MESSAGE);
     if (typeof acct !== "string" || acct === "*" || acct !== name)
       throw new CopypartyError("Invalid credentials");
     await Settings.put(SettingsKey.copypartyUrl, normalized);
@@ -670,6 +678,17 @@ function jsonObject(response: HttpResponse): Record<string, unknown> {
     throw new TypeError("The server's reply is not a JSON object");
   }
   return value as Record<string, unknown>;
+}
+
+/**
+ * copyparty's answer to a request it does not let in: its "howdy stranger" text or page, a
+ * clearing of its session cookie, or its Vary header naming its password header (the last two
+ * only where the transport shows them; a browser page sees the body only).
+ */
+export function isCopypartyRefusal(response: HttpResponse): boolean {
+  if (/howdy stranger/i.test(decodeBody(response.body, response.headers["content-type"]))) return true;
+  if (/(^|[,\s])cppwd=/.test(response.headers["set-cookie"] ?? "")) return true;
+  return /(^|,)\s*pw\s*(,|$)/i.test(response.headers["vary"] ?? "");
 }
 
 function jsonObjectOrNull(response: HttpResponse): Record<string, unknown> | null {

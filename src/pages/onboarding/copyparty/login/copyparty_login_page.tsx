@@ -5,16 +5,17 @@ import { importProgress, importProgressText } from "../../../../utils/requests/p
 import { useNavigation } from "../../../../hooks/navigation";
 import { useScreenState } from "../../../../hooks/use_screen_state";
 import { useStartup } from "../../../../hooks/startup";
-import { log, sessionMemory } from "../../../../platform/index";
+import { hasPlatform, log, platform, sessionMemory } from "../../../../platform/index";
 import { CopypartyService } from "../../../../services/copyparty_service";
 import { openUrl } from "../../../../utils/device_utils";
 import { BlurredAppBar } from "../../../../widgets/blurred_app_bar";
 import { MyDialog } from "../../../../widgets/dialog";
 import { SETUP_INSTRUCTIONS_URL } from "../../../app_config";
 import { checkWritesFromThisOrigin } from "./after_login";
+import { loginFailureMessage } from "./login_errors";
 import { LoginForm } from "./login_form";
 import {
-  attemptFailed,
+  attemptFailedWith,
   dismissDialog,
   draftOf,
   editField,
@@ -53,8 +54,17 @@ export function CopypartyLoginPage() {
       if (!signal.aborted) navigation.replaceAllWithNewRoot();
     } catch (error) {
       log(`Login failed: ${String(error)}`);
-      if (signal.aborted) return;
-      update((s) => attemptFailed(s, error));
+      const closed = () => signal.aborted;
+      if (closed()) return;
+      const message = await loginFailureMessage(error, {
+        url: attempt.url,
+        ...(hasPlatform("reachability")
+          ? { probe: (url: string) => platform("reachability").probe(url) }
+          : {}),
+        appOrigin: typeof location === "undefined" || location.origin === "null" ? null : location.origin,
+      });
+      if (closed()) return;
+      update((s) => attemptFailedWith(s, message));
     }
   };
 

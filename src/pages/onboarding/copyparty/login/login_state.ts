@@ -106,7 +106,11 @@ export function failureMessage(error: unknown): string {
 }
 
 export function attemptFailed(state: LoginState, error: unknown): LoginState {
-  return { ...state, loading: false, dialog: failureMessage(error) };
+  return attemptFailedWith(state, failureMessage(error));
+}
+
+export function attemptFailedWith(state: LoginState, message: string): LoginState {
+  return { ...state, loading: false, dialog: message };
 }
 
 export function dismissDialog(state: LoginState): LoginState {
