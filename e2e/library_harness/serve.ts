@@ -21,8 +21,14 @@ export interface ServedHarness {
   close(): Promise<void>;
 }
 
-/** `readable`: an unminified build, for profiles with the code's own names. */
-export async function serveLibraryHarness(options: { readable?: boolean } = {}): Promise<ServedHarness> {
+/**
+ * `readable`: an unminified build, for profiles with the code's own names; `page`: another test
+ * bed page of the repository to build and serve instead.
+ */
+export async function serveLibraryHarness(
+  options: { readable?: boolean; page?: string } = {},
+): Promise<ServedHarness> {
+  const page = options.page ?? HARNESS_PAGE;
   const outDir = await mkdtemp(join(tmpdir(), "orvane-library-harness-"));
   await build({
     root: ROOT,
@@ -36,7 +42,7 @@ export async function serveLibraryHarness(options: { readable?: boolean } = {}):
       sourcemap: false,
       minify: options.readable !== true,
       chunkSizeWarningLimit: 10_000,
-      rolldownOptions: { input: { harness: join(ROOT, HARNESS_PAGE) } },
+      rolldownOptions: { input: { harness: join(ROOT, page) } },
     },
     worker: { format: "es" },
   });
@@ -62,7 +68,7 @@ export async function serveLibraryHarness(options: { readable?: boolean } = {}):
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/${HARNESS_PAGE}`,
+    url: `http://127.0.0.1:${port}/${page}`,
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => {
