@@ -53,7 +53,11 @@ async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await new Promise<void>((resolve) =>
+    server.close(() => {
+      resolve();
+    }),
+  );
   return port;
 }
 
@@ -87,7 +91,9 @@ async function curlUpload(base: string, files: readonly string[]): Promise<numbe
   await new Promise<void>((resolve, reject) => {
     const child = spawn("curl", ["-K", "-"], { stdio: ["pipe", "ignore", "inherit"] });
     child.on("error", reject);
-    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
+    child.on("exit", (code) => {
+      code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`));
+    });
     child.stdin.end(config);
   });
   return performance.now() - started;
@@ -204,7 +210,9 @@ async function browserUpload(
     const result = await Promise.race([
       page.evaluate(() => (window as unknown as { OrvaneUpload: OrvaneUpload }).OrvaneUpload.upload()),
       new Promise<never>((_, reject) =>
-        setTimeout(() => reject(new Error("the browser upload did not end in time")), UPLOAD_TIMEOUT_MS),
+        setTimeout(() => {
+          reject(new Error("the browser upload did not end in time"));
+        }, UPLOAD_TIMEOUT_MS),
       ),
     ]);
     if (sampling !== undefined) clearInterval(sampling);
@@ -306,7 +314,12 @@ export default async function uploadBench(): Promise<void> {
     }
   } finally {
     await browser?.close();
-    if (page !== null) await new Promise<void>((resolve) => page?.server.close(() => resolve()));
+    if (page !== null)
+      await new Promise<void>((resolve) =>
+        page?.server.close(() => {
+          resolve();
+        }),
+      );
     await run(STOP, [String(port)], { env: { ...process.env, CPP_STATE: state } }).catch(() => undefined);
     await rm(work, { recursive: true, force: true });
   }
