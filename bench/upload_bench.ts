@@ -92,7 +92,8 @@ async function curlUpload(base: string, files: readonly string[]): Promise<numbe
     const child = spawn("curl", ["-K", "-"], { stdio: ["pipe", "ignore", "inherit"] });
     child.on("error", reject);
     child.on("exit", (code) => {
-      code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`));
+      if (code === 0) resolve();
+      else reject(new Error(`curl exited with ${String(code)}`));
     });
     child.stdin.end(config);
   });
