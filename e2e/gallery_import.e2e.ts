@@ -8,16 +8,15 @@ import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { ALICE, expect, test } from "./fixtures/servers";
+import { expect, REAL_COPYPARTY, test, type CopypartyServer } from "./fixtures/servers";
 import { folderState, GalleryImportPage, throttleUploads } from "./pages/gallery_import_page";
 import { jpegTakenAt, LibraryPageObject } from "./pages/library_page";
 import { logIn as logInToServer } from "./pages/log_in";
-import type { StandIn } from "../tests/fakes/copyparty/stand_in";
 
 const CLIP = new URL("../../shared/fixtures/media/clip-faststart.mp4", import.meta.url);
 
-async function logIn(page: Page, standIn: StandIn): Promise<LibraryPageObject> {
-  await logInToServer(page, standIn.url, ALICE.name, ALICE.password);
+async function logIn(page: Page, server: CopypartyServer): Promise<LibraryPageObject> {
+  await logInToServer(page, server.url, server.user, server.password);
   const library = new LibraryPageObject(page);
   await expect(library.root).toHaveAttribute("data-loading", "false", { timeout: 20_000 });
   return library;
@@ -32,92 +31,99 @@ test.describe("the gallery import", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  test("uploads three chosen files with the ring following, shows them, and adds nothing the second time", async ({
-    page,
-    servers,
-  }) => {
-    const standIn = await servers.standIn();
-    const library = await logIn(page, standIn);
-    const picked = [
-      join(dir, "IMG_0001_o_Holiday.JPG"),
-      join(dir, "IMG_0002.JPG"),
-      join(dir, "VID_0003.mp4"),
-    ];
-    await writeFile(picked[0] ?? "", jpegTakenAt(new Date(2024, 6, 1, 9)));
-    // Large enough that the throttled upload lasts a moment the ring can be seen in.
-    await writeFile(
-      picked[1] ?? "",
-      Buffer.concat([jpegTakenAt(new Date(2024, 6, 2, 9)), Buffer.alloc(600_000)]),
-    );
-    await copyFile(CLIP, picked[2] ?? "");
-    const gallery = new GalleryImportPage(page, library);
-    await expect(library.uploadRing).toHaveAttribute("data-shown", "false");
+  test(
+    "uploads three chosen files with the ring following, shows them, and adds nothing the second time",
+    { tag: REAL_COPYPARTY },
+    async ({ page, servers }) => {
+      const server = await servers.copyparty();
+      const library = await logIn(page, server);
+      const picked = [
+        join(dir, "IMG_0001_o_Holiday.JPG"),
+        join(dir, "IMG_0002.JPG"),
+        join(dir, "VID_0003.mp4"),
+      ];
+      await writeFile(picked[0] ?? "", jpegTakenAt(new Date(2024, 6, 1, 9)));
+      // Large enough that the throttled upload lasts a moment the ring can be seen in.
+      await writeFile(
+        picked[1] ?? "",
+        Buffer.concat([jpegTakenAt(new Date(2024, 6, 2, 9)), Buffer.alloc(600_000)]),
+      );
+      await copyFile(CLIP, picked[2] ?? "");
+      const gallery = new GalleryImportPage(page, library);
+      await expect(library.uploadRing).toHaveAttribute("data-shown", "false");
 
-    const stopThrottle = await throttleUploads(page, 400_000);
-    await gallery.choose(picked);
-    await expect(library.uploadRing).toHaveAttribute("data-shown", "true");
-    const progress = Number(await library.uploadRing.getAttribute("data-progress"));
-    expect(progress).toBeGreaterThanOrEqual(0);
-    expect(progress).toBeLessThan(1);
-    await stopThrottle();
+      const stopThrottle = await throttleUploads(page, 400_000);
+      await gallery.choose(picked);
+      await expect(library.uploadRing).toHaveAttribute("data-shown", "true");
+      const progress = Number(await library.uploadRing.getAttribute("data-progress"));
+      expect(progress).toBeGreaterThanOrEqual(0);
+      expect(progress).toBeLessThan(1);
+      await stopThrottle();
 
-    await expect(gallery.summary).toHaveText("3 items added.", { timeout: 20_000 });
-    await expect(library.uploadRing).toHaveAttribute("data-shown", "false");
-    await expect(library.subtitle).toHaveText("3 elements");
-    for (const name of ["Holiday.JPG", "IMG_0002.JPG", "VID_0003.mp4"])
-      await expect(library.tile(name)).toBeVisible();
-    const stored = await folderState(standIn.root);
-    expect([...stored.keys()].filter((n) => n !== "photos.hive" && n !== "albums.hive").sort()).toEqual([
-      "Holiday.JPG",
-      "IMG_0002.JPG",
-      "VID_0003.mp4",
-    ]);
+      await expect(gallery.summary).toHaveText("3 items added.", { timeout: 20_000 });
+      await expect(library.uploadRing).toHaveAttribute("data-shown", "false");
+      await expect(library.subtitle).toHaveText("3 elements");
+      for (const name of ["Holiday.JPG", "IMG_0002.JPG", "VID_0003.mp4"])
+        await expect(library.tile(name)).toBeVisible();
+      const stored = await folderState(server.photosDir);
+      expect([...stored.keys()].filter((n) => n !== "photos.hive" && n !== "albums.hive").sort()).toEqual([
+        "Holiday.JPG",
+        "IMG_0002.JPG",
+        "VID_0003.mp4",
+      ]);
 
-    await gallery.choose(picked);
-    await expect(gallery.summary).toHaveText("0 items added, 3 already there.");
-    const after = await folderState(standIn.root);
-    expect([...after.keys()].filter((n) => !n.endsWith(".hive")).sort()).toEqual(
-      [...stored.keys()].filter((n) => !n.endsWith(".hive")).sort(),
-    );
-    await expect(library.subtitle).toHaveText("3 elements");
-  });
+      await gallery.choose(picked);
+      await expect(gallery.summary).toHaveText("0 items added, 3 already there.");
+      const after = await folderState(server.photosDir);
+      expect([...after.keys()].filter((n) => !n.endsWith(".hive")).sort()).toEqual(
+        [...stored.keys()].filter((n) => !n.endsWith(".hive")).sort(),
+      );
+      await expect(library.subtitle).toHaveText("3 elements");
+    },
+  );
 
-  test("refuses a choice of more than 100 files and uploads nothing", async ({ page, servers }) => {
-    const standIn = await servers.standIn();
-    const library = await logIn(page, standIn);
-    const picked: string[] = [];
-    for (let i = 0; i < 101; i++) {
-      const path = join(dir, `IMG_${String(i).padStart(4, "0")}.JPG`);
-      await writeFile(path, jpegTakenAt(new Date(2024, 0, 1, 0, i)));
-      picked.push(path);
-    }
-    const gallery = new GalleryImportPage(page, library);
-    await gallery.choose(picked);
-    await expect(gallery.dialogMessage).toHaveText(
-      "You chose 101 files, but at most 100 can be imported at once. Nothing was uploaded.",
-    );
-    // A browser has no settings page to open: the dialog offers only Cancel.
-    await expect(gallery.grantAccess).toHaveCount(0);
-    await gallery.dialogCancel.tap();
-    await expect(gallery.dialogMessage).toHaveCount(0);
-    expect(standIn.requests.filter((r) => r.method === "POST")).toHaveLength(0);
-    await expect(library.subtitle).toHaveText("0 element");
-  });
+  test(
+    "refuses a choice of more than 100 files and uploads nothing",
+    { tag: REAL_COPYPARTY },
+    async ({ page, servers }) => {
+      const server = await servers.copyparty();
+      const library = await logIn(page, server);
+      const picked: string[] = [];
+      for (let i = 0; i < 101; i++) {
+        const path = join(dir, `IMG_${String(i).padStart(4, "0")}.JPG`);
+        await writeFile(path, jpegTakenAt(new Date(2024, 0, 1, 0, i)));
+        picked.push(path);
+      }
+      const gallery = new GalleryImportPage(page, library);
+      await gallery.choose(picked);
+      await expect(gallery.dialogMessage).toHaveText(
+        "You chose 101 files, but at most 100 can be imported at once. Nothing was uploaded.",
+      );
+      // A browser has no settings page to open: the dialog offers only Cancel.
+      await expect(gallery.grantAccess).toHaveCount(0);
+      await gallery.dialogCancel.tap();
+      await expect(gallery.dialogMessage).toHaveCount(0);
+      expect([...(await folderState(server.photosDir)).keys()]).toEqual([]);
+      if (server.standIn !== null)
+        expect(server.standIn.requests.filter((r) => r.method === "POST")).toEqual([]);
+      await expect(library.subtitle).toHaveText("0 element");
+    },
+  );
 
   test("a 200 MB video cancelled from the card mid-way leaves the server exactly as before", async ({
     page,
     servers,
   }) => {
     test.setTimeout(90_000);
-    const standIn = await servers.standIn();
-    await writeFile(join(standIn.root, "photos", "old.jpg"), jpegTakenAt(new Date(2023, 1, 1)));
-    const library = await logIn(page, standIn);
+    const server = await servers.copyparty();
+    await writeFile(join(server.photosDir, "old.jpg"), jpegTakenAt(new Date(2023, 1, 1)));
+    const library = await logIn(page, server);
     await expect(library.subtitle).toHaveText("1 element");
     // The catalogue that the first import made goes to the server 5 s after its last change.
     await expect
-      .poll(async () => (await folderState(standIn.root)).has("photos.hive"), { timeout: 15_000 })
+      .poll(async () => (await folderState(server.photosDir)).has("photos.hive"), { timeout: 15_000 })
       .toBe(true);
-    const before = await folderState(standIn.root);
+    const before = await folderState(server.photosDir);
 
     const first = join(dir, "IMG_0100.JPG");
     const video = join(dir, "VID_0200.mp4");
@@ -141,7 +147,7 @@ test.describe("the gallery import", () => {
     await expect(gallery.cardLayer).toHaveCount(0);
     await expect(library.uploadRing).toHaveAttribute("data-shown", "false");
     // The server may still be writing what it got of the cut request; give it a moment.
-    await expect.poll(() => folderState(standIn.root), { timeout: 10_000 }).toEqual(before);
+    await expect.poll(() => folderState(server.photosDir), { timeout: 10_000 }).toEqual(before);
     await expect(library.subtitle).toHaveText("1 element");
   });
 
@@ -149,8 +155,8 @@ test.describe("the gallery import", () => {
     page,
     servers,
   }) => {
-    const standIn = await servers.standIn();
-    const library = await logIn(page, standIn);
+    const server = await servers.copyparty();
+    const library = await logIn(page, server);
     const file = join(dir, "IMG_0300.JPG");
     await writeFile(file, Buffer.concat([jpegTakenAt(new Date(2024, 3, 3)), Buffer.alloc(1_500_000)]));
     const gallery = new GalleryImportPage(page, library);

@@ -39,8 +39,7 @@ export class GalleryImportPage {
 }
 
 /** Every file of the server's photo folder (hidden and partial ones too), with its size. */
-export async function folderState(root: string): Promise<Map<string, number>> {
-  const folder = join(root, "photos");
+export async function folderState(folder: string): Promise<Map<string, number>> {
   const state = new Map<string, number>();
   for (const name of (await readdir(folder)).sort()) state.set(name, (await stat(join(folder, name))).size);
   return state;
