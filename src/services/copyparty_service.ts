@@ -15,6 +15,7 @@ import { HttpFailure, HttpFailureKind, log, platform, setMediaAuth } from "../pl
 import type { HttpResponse, MultipartBody } from "../platform/index";
 import { base64OfUtf8, decodeBody, mimeTypeOf, OCTET_STREAM } from "../utils/codec";
 import { Observable } from "../utils/observable";
+import { hasControlCharacter, uploadName } from "./copyparty_names";
 import { Settings, SettingsKey } from "./settings";
 
 /** The server folder, directly under the server URL, that holds every media item. */
@@ -377,33 +378,35 @@ export class CopypartyService {
     options: { replace?: boolean } = {},
   ): Promise<string> {
     if (bytes.byteLength === 0) throw new CopypartyError("Upload failed: empty file");
+    const [target] = uploadNames([name]);
     const response = await platform("http").send({
       method: "POST",
       url: uploadUrl(options.replace === true),
       headers: CopypartyService._headers,
-      body: uploadBody(name, bytes, undefined),
+      body: uploadBody(target ?? name, bytes, undefined),
     });
     if (response.status !== 200 && response.status !== 201) {
       throw new CopypartyError(`Upload failed: ${response.status}`, response.status);
     }
     log(`✅ Uploaded ${name}`);
-    return storedName(response) ?? copypartyHref(lastSegment(name));
+    return storedName(response) ?? copypartyHref(target ?? name);
   }
 
   /**
    * Uploads device files one after the other with progress in `uploadProgress`. A cancel
    * (`cancelUpload`) removes from the server exactly the files this batch stored; a failed request
-   * ends the batch quietly. Empty files are skipped.
+   * ends the batch quietly. Empty files are skipped. A name the server could not give back (see
+   * copyparty_names.ts) fails the whole batch before anything is sent.
    */
   static async uploadLocalFiles(
     files: readonly LocalFile[],
     options: UploadOptions = {},
   ): Promise<UploadBatchResult> {
+    const names = uploadNames(files.map((file, i) => options.filenames?.[i] || file.name));
     const mine = new AbortController();
     state.cancel = mine;
     state.cancelRequested = false;
     const progress = CopypartyService.uploadProgress;
-    const names = files.map((file, i) => options.filenames?.[i] || lastSegment(file.name));
     const total = files.reduce((sum, file) => sum + sizeOf(file.data), 0);
     const stored: StoredUpload[] = [];
     const skippedEmpty: string[] = [];
@@ -411,7 +414,7 @@ export class CopypartyService {
     try {
       let sentSoFar = 0;
       for (const [i, file] of files.entries()) {
-        const name = names[i] ?? lastSegment(file.name);
+        const name = names[i] ?? file.name;
         if (cancelRequested()) {
           outcome = UploadOutcome.cancelled;
           break;
@@ -594,20 +597,21 @@ function toBytes(unit: string, value: number): number {
 }
 
 function isSafeName(name: string): boolean {
-  if (name === "" || /[/\\?#]/.test(name) || hasControl(name)) return false;
+  if (name === "" || /[/\\?#]/.test(name) || hasControlCharacter(name)) return false;
   // What the server will see after it decodes the path once.
   const decoded = name.replace(/%([0-9a-fA-F]{2})/g, (_, hex: string) =>
     String.fromCharCode(parseInt(hex, 16)),
   );
-  return decoded !== "." && decoded !== ".." && !/[/\\]/.test(decoded) && !hasControl(decoded);
+  return decoded !== "." && decoded !== ".." && !/[/\\]/.test(decoded) && !hasControlCharacter(decoded);
 }
 
-function hasControl(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return false;
+/** The names the server will store `names` under; fails on the first it cannot take. */
+function uploadNames(names: readonly string[]): string[] {
+  return names.map((name) => {
+    const target = uploadName(name);
+    if (!target.ok) throw new CopypartyError(`Upload failed: ${target.reason}`);
+    return target.name;
+  });
 }
 
 /** Read through a call: the flag changes while the batch awaits, which narrowing cannot see. */
@@ -658,10 +662,6 @@ async function removeBatch(stored: readonly StoredUpload[]): Promise<void> {
       }
     }),
   );
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
 }
 
 function sizeOf(data: Uint8Array | Blob): number {

@@ -1,6 +1,7 @@
 /** The gallery import's ties to the app: the installed gallery, the server clients, the catalogue. */
 import { ServerBackend } from "../../models/server_backend";
 import { platform, type GalleryFile } from "../../platform/index";
+import { uploadName } from "../../services/copyparty_names";
 import { copypartyHref, CopypartyService, UploadOutcome } from "../../services/copyparty_service";
 import { FreeboxService } from "../../services/freebox_service";
 import { PhotoStore } from "../../services/photo_store";
@@ -40,7 +41,7 @@ export async function uploadToFreebox(
 
 /**
  * Whether the catalogue holds an item of this name and size. A copyparty listing names files in
- * their percent-encoded form, a Freebox listing as they are.
+ * their percent-encoded form, as stored (without leading dots), a Freebox listing as they are.
  */
 export function catalogueHolds(backend: ServerBackend): (name: string, size: number) => boolean {
   let known: Set<string> | null = null;
@@ -50,7 +51,8 @@ export function catalogueHolds(backend: ServerBackend): (name: string, size: num
       if (PhotoStore.isInitialised)
         for (const record of PhotoStore.getAll()) known.add(`${record.size} ${record.name}`);
     }
-    const listed = backend === ServerBackend.copyparty ? copypartyHref(name) : name;
+    const stored = uploadName(name);
+    const listed = backend === ServerBackend.copyparty ? copypartyHref(stored.ok ? stored.name : name) : name;
     return known.has(`${size} ${listed}`);
   };
 }

@@ -323,6 +323,8 @@ describe("uploads", () => {
   it.each([
     ["strips path parts", upload("sub/../x.jpg", bytes), basic("a", "alice-pw"), 201, ["x.jpg"]],
     ["strips backslash path parts", upload("C:\\dir\\y.jpg", bytes), basic("a", "alice-pw"), 201, ["y.jpg"]],
+    ["trims spaces around the name", upload(" s.jpg  ", bytes), basic("a", "alice-pw"), 201, ["s.jpg"]],
+    ["keeps a leading dot", upload(" .d.jpg", bytes), basic("a", "alice-pw"), 201, [".d.jpg"]],
     ["takes a body without act", upload("n.jpg", bytes, "no-act"), basic("a", "alice-pw"), 201, ["n.jpg"]],
     [
       "fails with 500 when f comes before act",

@@ -512,7 +512,8 @@ class Exchange {
     const stored: Record<string, unknown>[] = [];
     let lines = "";
     for (const part of fileParts) {
-      const original = (part.filename ?? "").split(/[\\/]/).pop() ?? "";
+      // The server trims white space around the name; a leading "." stays (and hides the file).
+      const original = ((part.filename ?? "").split(/[\\/]/).pop() ?? "").trim();
       if (original === "" || original === "." || original === "..") {
         this.reply(400, "<pre>bad file name");
         return;
