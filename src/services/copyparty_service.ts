@@ -15,6 +15,7 @@ import { HttpFailure, HttpFailureKind, log, platform, setMediaAuth } from "../pl
 import type { HttpResponse, MultipartBody } from "../platform/index";
 import { base64OfUtf8, decodeBody, mimeTypeOf, OCTET_STREAM } from "../utils/codec";
 import { Observable } from "../utils/observable";
+import { BANNED_MESSAGE, isBanAnswer } from "./copyparty_ban";
 import { hasControlCharacter, uploadName } from "./copyparty_names";
 import { Settings, SettingsKey } from "./settings";
 
@@ -218,6 +219,10 @@ export class CopypartyService {
       timeoutMs: CONNECT_TIMEOUT_MS,
     });
     if (response.status === 401) throw new CopypartyError("Invalid credentials", 401);
+    if (isBanAnswer(response.status, decodeBody(response.body, response.headers["content-type"]))) {
+      log("Copyparty connection error: this address is banned");
+      throw new CopypartyError(BANNED_MESSAGE, response.status);
+    }
     if (response.status !== 200) {
       const reason = response.statusText ?? "";
       log(`Copyparty connection error: ${response.status} ${reason}`);

@@ -325,6 +325,13 @@ describe("uploads", () => {
     ["strips backslash path parts", upload("C:\\dir\\y.jpg", bytes), basic("a", "alice-pw"), 201, ["y.jpg"]],
     ["trims spaces around the name", upload(" s.jpg  ", bytes), basic("a", "alice-pw"), 201, ["s.jpg"]],
     ["keeps a leading dot", upload(" .d.jpg", bytes), basic("a", "alice-pw"), 201, [".d.jpg"]],
+    [
+      "answers a body without a file with 201, storing nothing",
+      { kind: "multipart", parts: [{ name: "act", value: "bput" }] } satisfies MultipartBody,
+      basic("a", "alice-pw"),
+      201,
+      [],
+    ],
     ["takes a body without act", upload("n.jpg", bytes, "no-act"), basic("a", "alice-pw"), 201, ["n.jpg"]],
     [
       "fails with 500 when f comes before act",

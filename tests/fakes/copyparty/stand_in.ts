@@ -208,7 +208,8 @@ class Exchange {
     const method = (this.req.method ?? "GET").toUpperCase();
     if (this.bans.isBanned(this.address)) {
       await this.drain();
-      this.reply(403, "<pre>thank you for playing (banned)");
+      // The real server answers a banned address with this text alone.
+      this.reply(403, "thank you for playing");
       return;
     }
     const origin = this.req.headers.origin;
@@ -502,10 +503,6 @@ class Exchange {
       return;
     }
     const fileParts = parts.filter((p) => p.name === "f" && p.filename !== null);
-    if (fileParts.length === 0) {
-      this.reply(400, "<pre>no files in post");
-      return;
-    }
     await mkdir(target, { recursive: true });
     const folder = segments.join("/");
     const replace = this.url.searchParams.has("replace") && caller.rights.includes("d");

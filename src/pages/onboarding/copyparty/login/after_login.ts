@@ -21,4 +21,5 @@ export async function checkWritesFromThisOrigin(attempt: Attempt): Promise<void>
     appOrigin: window.location.origin,
   });
   if (access === WriteAccess.refused) writeAccessAdvice.value = adviceFor(window.location.origin);
+  if (access === WriteAccess.banned) writeAccessAdvice.value = { banned: true };
 }
