@@ -21,12 +21,13 @@ import { PhotoStore } from "../services/photo_store";
 import { syncCatalogue } from "../utils/requests/catalogue_sync";
 import { fetchPhotosDir } from "../utils/requests/photos_dir";
 import { OcrService } from "../services/ocr_service";
+import { SEARCH_HISTORY_BOX } from "../pages/search/search_history";
 import { readDeviceCopy } from "../services/download_service";
 
 /** The documents folder is the root of the platform's box file system. */
 export const DOCUMENTS_FOLDER = "";
 export const SETTINGS_BOX = "settings";
-export const SEARCH_HISTORY_BOX = "searchHistory";
+export { SEARCH_HISTORY_BOX };
 
 /** One step of the online maintenance; a failing step is logged and the next one still runs. */
 export interface MaintenanceStep {

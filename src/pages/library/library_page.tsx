@@ -15,6 +15,7 @@ import { connectedToInternet, showTabBar, tabBarHeight } from "../../services/ap
 import { Observable } from "../../utils/observable";
 import { ScrollController } from "../../widgets/scroll_controller";
 import { SettingsPage } from "../settings/settings_page";
+import { searchFocus } from "../search/search_focus";
 import type { LibraryRole, SearchEntry } from "./library_filter_core";
 import { LibraryGrid } from "./library_grid";
 import {
@@ -202,7 +203,7 @@ export function LibraryPage(props: LibraryPageProps) {
     const gallery = read().gallery;
     if (gallery === null || navigation === null) return;
     // Releases the search field's focus, so the keyboard does not cover the viewer.
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    searchFocus().unfocus();
     showViewer(navigation, {
       paths: gallery.paths,
       mimetypes: gallery.mimetypes,
