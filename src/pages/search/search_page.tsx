@@ -36,7 +36,7 @@ interface SearchPageState {
   readonly query: string;
 }
 
-export function SearchPage(props: Record<string, never>) {
+export function SearchPage(props: object) {
   const [state, setState] = useState<SearchPageState>({ field: EMPTY_FIELD, query: "" });
   const [recent, setRecent] = useState<readonly string[]>(() => {
     const box = historyBox();
