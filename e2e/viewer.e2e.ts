@@ -1,17 +1,17 @@
 /**
- * The viewer against the copyparty stand-in over the fixture media: opening from the grid,
- * paging, zoom, focus mode, video, HEIC, and the toolbar and menu actions checked in the catalogue.
+ * The viewer in Chromium on a phone with touch, over the fixture media on a copyparty server (the
+ * stand-in, and the real one in the real-copyparty project): opening from the grid, paging, zoom,
+ * focus mode, video, HEIC, and the toolbar and menu actions, checked in the server's catalogue.
  */
-import { copyFile } from "node:fs/promises";
+import { copyFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { ALICE, expect, test } from "./fixtures/servers";
+import { expect, REAL_COPYPARTY, test, type CopypartyServer } from "./fixtures/servers";
+import { expectServerRecord } from "./fixtures/server_catalogue";
 import { jpegTakenAt, LibraryPageObject } from "./pages/library_page";
 import { logIn } from "./pages/log_in";
 import { ViewerPageObject } from "./pages/viewer_page";
-import type { StandIn } from "../tests/fakes/copyparty/stand_in";
-import { writeFile } from "node:fs/promises";
 
 const MEDIA = fileURLToPath(new URL("../../shared/fixtures/media/", import.meta.url));
 const SHOTS = process.env["ORVANE_VIEWER_SHOTS"];
@@ -20,57 +20,224 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS !== undefined) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-async function library(page: Page, standIn: StandIn, count: number): Promise<LibraryPageObject> {
-  await logIn(page, standIn.url, ALICE.name, ALICE.password);
+function elements(count: number): string {
+  return `${count} element${count >= 2 ? "s" : ""}`;
+}
+
+async function library(page: Page, server: CopypartyServer, count: number): Promise<LibraryPageObject> {
+  await logIn(page, server.url, server.user, server.password);
   const lib = new LibraryPageObject(page);
-  await expect(lib.subtitle).toHaveText(`${count} element${count > 1 ? "s" : ""}`, { timeout: 20_000 });
+  await expect(lib.subtitle).toHaveText(elements(count), { timeout: 20_000 });
   return lib;
 }
 
-test("a tap opens the tapped item; swipe, double tap, single tap and back", async ({ page, servers }) => {
-  const standIn = await servers.standIn();
-  for (let i = 0; i < 4; i++) {
-    await writeFile(join(standIn.root, "photos", `p${i}.jpg`), jpegTakenAt(new Date(2024, 2, 7 + i, 10, 30)));
+async function putPhotos(server: CopypartyServer, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await writeFile(join(server.photosDir, `p${i}.jpg`), jpegTakenAt(new Date(2024, 2, 7 + i, 10, 30)));
   }
-  await copyFile(join(MEDIA, "cam.heic"), join(standIn.root, "photos", "cam.heic"));
-  const lib = await library(page, standIn, 5);
-  await lib.tile("p1.jpg").tap();
-  const viewer = new ViewerPageObject(page);
-  await expect(viewer.root).toHaveAttribute("data-key", "p1.jpg");
-  await expect(viewer.image).toBeVisible();
-  await shot(page, "open");
-  await viewer.swipe("next");
-  await expect(viewer.root).toHaveAttribute("data-key", "p2.jpg");
-  await viewer.swipe("previous");
-  await expect(viewer.root).toHaveAttribute("data-key", "p1.jpg");
-  await viewer.doubleTap();
-  await expect.poll(() => viewer.zoom()).toBeCloseTo(3, 1);
-  await expect(viewer.root).toHaveAttribute("data-focus", "true");
-  await shot(page, "zoomed");
-  await viewer.doubleTap();
-  await expect.poll(() => viewer.zoom()).toBeCloseTo(1, 1);
-  await expect(viewer.root).toHaveAttribute("data-focus", "false");
-  await viewer.tapAt(await viewer.center());
-  await expect(viewer.root).toHaveAttribute("data-focus", "true");
-  await expect(viewer.topSlot).toBeHidden();
-  await viewer.tapAt(await viewer.center());
-  await expect(viewer.root).toHaveAttribute("data-focus", "false");
-  await expect(viewer.topSlot).toBeVisible();
-  await viewer.openMenu();
-  await shot(page, "menu");
-  await page.keyboard.press("Escape");
-  await viewer.back.tap();
-  await expect(viewer.root).toHaveCount(0);
-});
+}
+
+test(
+  "a tap opens the tapped item; swipe, double tap 3× and back, single taps hide and show the bars; HEIC shows decoded",
+  { tag: REAL_COPYPARTY },
+  async ({ page, servers }) => {
+    const server = await servers.copyparty();
+    await putPhotos(server, 3);
+    await copyFile(join(MEDIA, "cam.heic"), join(server.photosDir, "cam.heic"));
+    const lib = await library(page, server, 4);
+    await lib.tile("p1.jpg").tap();
+    const viewer = new ViewerPageObject(page);
+    await expect(viewer.root).toHaveAttribute("data-key", "p1.jpg");
+    await expect(viewer.image).toHaveAttribute("data-key", "p1.jpg");
+    await expect(page.getByTestId("viewer.title")).toHaveText("8 March 202410:30");
+
+    await viewer.swipe("next");
+    await expect(viewer.root).toHaveAttribute("data-key", "p2.jpg");
+    await expect(viewer.image).toHaveAttribute("data-key", "p2.jpg");
+    await viewer.swipe("previous");
+    await expect(viewer.root).toHaveAttribute("data-key", "p1.jpg");
+
+    // A double tap zooms to 3× around the finger and hides the bars; the next one goes back to 1×.
+    await viewer.doubleTap();
+    await expect.poll(() => viewer.zoom()).toBeCloseTo(3, 2);
+    await expect(viewer.root).toHaveAttribute("data-focus", "true");
+    await viewer.doubleTap();
+    await expect.poll(() => viewer.zoom()).toBeCloseTo(1, 2);
+    await expect(viewer.root).toHaveAttribute("data-focus", "false");
+    // After a pinch to about 2×, a double tap goes back to 1×.
+    await viewer.pinch(100, 200);
+    await expect.poll(() => viewer.zoom()).toBeGreaterThan(1.3);
+    await viewer.doubleTap();
+    await expect.poll(() => viewer.zoom()).toBeCloseTo(1, 2);
+    await viewer.doubleTap();
+
+    await viewer.tapAt(await viewer.center());
+    await expect(viewer.root).toHaveAttribute("data-focus", "false");
+    await expect(viewer.topSlot).toBeVisible();
+    await expect(viewer.bottomSlot).toBeVisible();
+    await viewer.tapAt(await viewer.center());
+    await expect(viewer.root).toHaveAttribute("data-focus", "true");
+    await expect(viewer.topSlot).toBeHidden();
+    await expect(viewer.bottomSlot).toBeHidden();
+    await viewer.tapAt(await viewer.center());
+    await expect(viewer.topSlot).toBeVisible();
+
+    await viewer.back.tap();
+    await expect(viewer.root).toHaveCount(0);
+
+    // The HEIC photo is decoded to its full size.
+    await lib.tile("cam.heic").tap();
+    await expect(viewer.root).toHaveAttribute("data-key", "cam.heic");
+    await expect(viewer.image).toHaveAttribute("data-natural-width", "1024", { timeout: 15_000 });
+    expect(await viewer.image.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(768);
+    await viewer.back.tap();
+    await expect(viewer.root).toHaveCount(0);
+    await expect(lib.subtitle).toHaveText(elements(4));
+  },
+);
+
+test(
+  "a video plays with its controls, which follow focus mode; a file the player cannot open says so",
+  { tag: REAL_COPYPARTY },
+  async ({ page, servers }) => {
+    const server = await servers.copyparty();
+    await copyFile(join(MEDIA, "clip-faststart.mp4"), join(server.photosDir, "clip.mp4"));
+    // Only the head of a video: the player cannot open it.
+    const clip = await import("node:fs/promises").then((fs) => fs.readFile(join(MEDIA, "clip-moov-end.mp4")));
+    await writeFile(join(server.photosDir, "cut.mp4"), clip.subarray(0, 4_000));
+    const lib = await library(page, server, 2);
+    const viewer = new ViewerPageObject(page);
+    const tiles = await lib.pathsByPosition();
+    const first = tiles.get(0) ?? "";
+    await lib.tile("clip.mp4").tap();
+    await expect(viewer.controls).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId("viewer.videoControls.position")).toHaveText("00:00");
+    await page.getByTestId("viewer.videoControls.play").tap();
+    await expect(page.getByTestId("viewer.videoControls.play")).toHaveAttribute("data-playing", "true");
+    await expect
+      .poll(() => viewer.video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
+      .toBeGreaterThan(0.5);
+    await expect(page.getByTestId("viewer.videoControls.position")).not.toHaveText("00:00");
+    await viewer.tapAt(await viewer.center());
+    await expect(viewer.controls).toHaveAttribute("data-hidden", "true");
+    await expect(viewer.controls).toBeHidden();
+    await viewer.tapAt(await viewer.center());
+    await expect(viewer.controls).toBeVisible();
+    await page.getByTestId("viewer.videoControls.play").tap();
+    await expect(page.getByTestId("viewer.videoControls.play")).toHaveAttribute("data-playing", "false");
+
+    await viewer.swipe(first === "clip.mp4" ? "next" : "previous");
+    await expect(viewer.root).toHaveAttribute("data-key", "cut.mp4");
+    await expect(page.getByTestId("viewer.videoFailed")).toContainText("This video cannot be played here.", {
+      timeout: 15_000,
+    });
+    await expect(page.getByTestId("viewer.videoSave")).toBeVisible();
+    await expect(viewer.controls).toHaveCount(0);
+    await expect(page.getByTestId("viewer.spinner")).toHaveCount(0);
+  },
+);
+
+test(
+  "favourite, hide and unhide, download and remove download, duplicate: the server's catalogue follows",
+  { tag: REAL_COPYPARTY },
+  async ({ page, servers }) => {
+    test.setTimeout(90_000);
+    const server = await servers.copyparty();
+    await putPhotos(server, 2);
+    await copyFile(join(MEDIA, "clip-faststart.mp4"), join(server.photosDir, "clip.mp4"));
+    const lib = await library(page, server, 3);
+    const viewer = new ViewerPageObject(page);
+    await lib.tile("p0.jpg").tap();
+    await expect(viewer.image).toHaveAttribute("data-key", "p0.jpg");
+
+    expect(await viewer.openMenu()).toEqual([
+      "Download",
+      "Copy",
+      "Duplicate",
+      "Hide",
+      "Add to Album",
+      "Adjust the date and time",
+      "Adjust the location",
+    ]);
+    await viewer.choose("Hide");
+    await page.getByTestId("viewer.favorite").tap();
+    await expect(page.getByTestId("viewer.favorite")).toHaveAttribute("aria-label", "Remove from favorites");
+    await viewer.choose("Download");
+    await expect(viewer.root).toHaveAttribute("data-downloaded", "true");
+    await expectServerRecord(server.photosDir, "p0.jpg", {
+      hidden: true,
+      favorite: true,
+      localPath: "downloads/p0.jpg",
+    });
+    // The item stays in the viewer after hiding.
+    await expect(viewer.root).toHaveAttribute("data-count", "3");
+
+    expect((await viewer.openMenu()).slice(0, 4)).toEqual(["Remove download", "Copy", "Duplicate", "Unhide"]);
+    await viewer.closeMenu();
+    await viewer.choose("Unhide");
+    await viewer.choose("Remove download");
+    await expect(viewer.root).toHaveAttribute("data-downloaded", "false");
+    await page.getByTestId("viewer.favorite").tap();
+    await viewer.choose("Duplicate");
+    await expectServerRecord(server.photosDir, "p0.jpg", { hidden: false, favorite: false, localPath: null });
+    // Duplicating is a Freebox copy: on copyparty the catalogue gains nothing.
+    await viewer.back.tap();
+    await expect(lib.subtitle).toHaveText(elements(3));
+
+    // A video's menu has no Copy; an unedited item has no Revert.
+    await lib.tile("clip.mp4").tap();
+    expect(await viewer.openMenu()).toEqual([
+      "Download",
+      "Duplicate",
+      "Hide",
+      "Add to Album",
+      "Adjust the date and time",
+      "Adjust the location",
+    ]);
+  },
+);
+
+test(
+  "delete from the toolbar asks first, then leaves the viewer and the grid one item shorter",
+  { tag: REAL_COPYPARTY },
+  async ({ page, servers }) => {
+    test.setTimeout(60_000);
+    const server = await servers.copyparty();
+    await putPhotos(server, 3);
+    const lib = await library(page, server, 3);
+    const viewer = new ViewerPageObject(page);
+    await lib.tile("p2.jpg").tap();
+    await expect(viewer.image).toHaveAttribute("data-key", "p2.jpg");
+
+    await page.getByTestId("viewer.delete").tap();
+    await expect(viewer.dialogMessage).toHaveText(
+      'This photo will be deleted from all your devices. It will be kept in "Deleted recently" for 30 days.',
+    );
+    await viewer.dialogCancel.tap();
+    await expect(viewer.dialog).toHaveCount(0);
+    await expect(viewer.root).toHaveAttribute("data-count", "3");
+
+    // The last of three: the viewer moves to the second and keeps two.
+    await page.getByTestId("viewer.delete").tap();
+    await viewer.dialogDelete.tap();
+    await expect(viewer.root).toHaveAttribute("data-count", "2");
+    await expect(viewer.root).toHaveAttribute("data-key", "p1.jpg");
+    await expect(lib.tiles).toHaveCount(2);
+    await expectServerRecord(server.photosDir, "p2.jpg", { deleted: true });
+
+    await viewer.back.tap();
+    await expect(lib.subtitle).toHaveText(elements(2));
+  },
+);
 
 // Screenshots for a person to look at: light and dark, portrait and landscape (ORVANE_VIEWER_SHOTS=folder).
 test("screens in both themes and orientations", async ({ page, servers }) => {
   test.skip(SHOTS === undefined, "screenshots only when asked for");
-  const standIn = await servers.standIn();
-  await copyFile(join(MEDIA, "cam.jpg"), join(standIn.root, "photos", "cam.jpg"));
-  await copyFile(join(MEDIA, "cam.heic"), join(standIn.root, "photos", "cam.heic"));
-  await copyFile(join(MEDIA, "clip-faststart.mp4"), join(standIn.root, "photos", "clip.mp4"));
-  const lib = await library(page, standIn, 3);
+  const server = await servers.copyparty();
+  await copyFile(join(MEDIA, "cam.jpg"), join(server.photosDir, "cam.jpg"));
+  await copyFile(join(MEDIA, "cam.heic"), join(server.photosDir, "cam.heic"));
+  await copyFile(join(MEDIA, "clip-faststart.mp4"), join(server.photosDir, "clip.mp4"));
+  const lib = await library(page, server, 3);
   const viewer = new ViewerPageObject(page);
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
@@ -89,4 +256,7 @@ test("screens in both themes and orientations", async ({ page, servers }) => {
       }
     }
   }
+  await lib.tile("cam.jpg").tap();
+  await viewer.openMenu();
+  await shot(page, "menu-dark");
 });

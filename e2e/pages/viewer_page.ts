@@ -40,14 +40,21 @@ export class ViewerPageObject {
 
   /** The menu's entry texts, after opening it. */
   async openMenu(): Promise<string[]> {
+    await this.menuEntries.first().waitFor({ state: "detached" });
     await this.menuButton.tap();
     await this.menuEntries.first().waitFor();
     return this.menuEntries.allInnerTexts();
   }
 
+  /** Chooses an entry of the menu (opened first unless it is open). */
   async choose(text: string): Promise<void> {
-    if ((await this.menuEntries.count()) === 0) await this.openMenu();
+    if (!(await this.menuEntries.first().isVisible())) await this.openMenu();
     await this.menuEntries.filter({ hasText: new RegExp(`^${text}$`) }).tap();
+    await this.menuEntries.first().waitFor({ state: "detached" });
+  }
+
+  async closeMenu(): Promise<void> {
+    await this.page.keyboard.press("Escape");
     await this.menuEntries.first().waitFor({ state: "detached" });
   }
 

@@ -303,6 +303,7 @@ export function ViewerPage(props: ViewerPageProps) {
       data-count={lists.paths.length}
       data-key={key}
       data-focus={focus}
+      data-downloaded={downloaded}
       data-trash={props.isTrash}
     >
       <div ref={setHost} className="viewer-host" />

@@ -25,6 +25,7 @@ export function PopMenu({ scale, tone, onSelected, testId = "pop-menu", ...state
   const anchor = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState<{ entries: ReturnType<typeof popMenuEntries> } | null>(null);
   const chosen = useRef<PopMenuAction | null>(null);
+  const popover = useRef<HTMLIonPopoverElement>(null);
 
   return (
     <div ref={anchor} className="pop-menu-anchor" style={{ transform: `scale(${scale})` }}>
@@ -33,10 +34,12 @@ export function PopMenu({ scale, tone, onSelected, testId = "pop-menu", ...state
         ariaLabel="More actions"
         testId={`${testId}.button`}
         onClick={() => {
-          setOpen({ entries: popMenuEntries(state) });
+          // While a menu is open or still closing, the button waits for it to be gone.
+          if (open === null) setOpen({ entries: popMenuEntries(state) });
         }}
       />
       <IonPopover
+        ref={popover}
         isOpen={open !== null}
         reference="trigger"
         // Positioned against the button itself, whatever was tapped inside it.
@@ -62,7 +65,7 @@ export function PopMenu({ scale, tone, onSelected, testId = "pop-menu", ...state
               data-action={entry.action}
               onClick={() => {
                 chosen.current = entry.action;
-                setOpen(null);
+                void popover.current?.dismiss();
               }}
             >
               <IonLabel>{entry.text}</IonLabel>
