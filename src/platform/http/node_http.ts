@@ -18,6 +18,18 @@ export interface NodeHttpClientOptions {
 
 /** Body bytes are written in slices of this size so that send progress moves smoothly. */
 const WRITE_SLICE_BYTES = 64 * 1024;
+const MAX_WRITE_SLICE_BYTES = 1024 * 1024;
+/** Body bytes handed to the connection ahead of the network (the rest waits until they have gone). */
+const QUEUED_BYTES = 4 * 1024 * 1024;
+/** A file body is read in pieces of this size. */
+const READ_PIECE_BYTES = 1024 * 1024;
+
+function readPiece(file: Blob, at: number): Promise<Uint8Array> {
+  return file
+    .slice(at, Math.min(file.size, at + READ_PIECE_BYTES))
+    .arrayBuffer()
+    .then((buffer) => new Uint8Array(buffer));
+}
 
 /** Error codes of Node and OpenSSL that mean the peer's certificate or the TLS handshake failed. */
 const TLS_CODES = new Set([
@@ -53,11 +65,16 @@ export class NodeHttpClient implements HttpClient {
   private readonly httpsAgent: https.Agent;
 
   constructor(options: NodeHttpClientOptions = {}) {
-    this.httpAgent = new http.Agent({ keepAlive: true });
+    this.httpAgent = new http.Agent({ keepAlive: true, noDelay: true });
     const ca =
       options.ca === undefined ? undefined : typeof options.ca === "string" ? [options.ca] : [...options.ca];
     // rejectUnauthorized is Node's default; it is spelled out so that nobody turns it off here.
-    this.httpsAgent = new https.Agent({ keepAlive: true, rejectUnauthorized: true, ...(ca ? { ca } : {}) });
+    this.httpsAgent = new https.Agent({
+      keepAlive: true,
+      noDelay: true,
+      rejectUnauthorized: true,
+      ...(ca ? { ca } : {}),
+    });
   }
 
   /** Closes the kept-alive connections; requests sent afterwards open new ones. */
@@ -200,51 +217,79 @@ class Exchange {
     socket.once(secure ? "secureConnect" : "connect", connected);
   }
 
+  /**
+   * Sends the body in slices (progress moves per slice) without waiting for each: slices are
+   * handed to the connection until QUEUED_BYTES wait there, and the next piece of a file is
+   * already being read while the last one goes out, so that the connection never idles for the
+   * disk.
+   */
   private async writeBody(req: http.ClientRequest, body: BodyPlan): Promise<void> {
     const progress = this.request.onSendProgress;
     let sent = 0;
-    const write = (chunk: Uint8Array): Promise<void> =>
-      new Promise<void>((done) => {
-        const flushed = req.write(chunk, () => {
-          sent += chunk.byteLength;
+    const stopped = (): boolean => this.settled || this.responding || req.destroyed;
+    // Large bodies go in larger slices (fewer, fuller writes), still a hundred steps of progress.
+    const sliceBytes = Math.min(
+      MAX_WRITE_SLICE_BYTES,
+      Math.max(WRITE_SLICE_BYTES, Math.ceil(body.length / 100)),
+    );
+    const queue = (bytes: Uint8Array): void => {
+      // The slices of one call leave together (the headers with the first).
+      req.cork();
+      process.nextTick(() => {
+        req.uncork();
+      });
+      for (let at = 0; at < bytes.byteLength; at += sliceBytes) {
+        const slice = bytes.subarray(at, Math.min(bytes.byteLength, at + sliceBytes));
+        req.write(slice, () => {
+          sent += slice.byteLength;
           if (!this.settled && progress) progress(sent, body.length);
         });
-        if (flushed) done();
-        else {
-          const resume = (): void => {
-            req.off("drain", resume);
-            req.off("close", resume);
-            done();
-          };
-          req.on("drain", resume);
-          req.on("close", resume);
-        }
-      });
+      }
+    };
+    /** Waits until fewer than QUEUED_BYTES wait in the connection (or it is gone). */
+    const room = (): Promise<void> | null =>
+      req.writableLength < QUEUED_BYTES
+        ? null
+        : new Promise<void>((done) => {
+            const resume = (): void => {
+              req.off("drain", resume);
+              req.off("close", resume);
+              done();
+            };
+            req.on("drain", resume);
+            req.on("close", resume);
+          });
     try {
       for (const segment of body.segments) {
+        if (stopped()) return;
         if (segment instanceof Uint8Array) {
-          for (let at = 0; at < segment.byteLength; at += WRITE_SLICE_BYTES) {
-            if (this.settled || this.responding || req.destroyed) return;
-            await write(segment.subarray(at, Math.min(segment.byteLength, at + WRITE_SLICE_BYTES)));
+          for (let at = 0; at < segment.byteLength; at += QUEUED_BYTES) {
+            queue(segment.subarray(at, Math.min(segment.byteLength, at + QUEUED_BYTES)));
+            await room();
+            if (stopped()) return;
           }
-        } else {
-          const reader = segment.stream().getReader();
-          try {
-            for (;;) {
-              if (this.settled || this.responding || req.destroyed) return;
-              const { done, value } = await reader.read();
-              if (done) break;
-              for (let at = 0; at < value.byteLength; at += WRITE_SLICE_BYTES) {
-                await write(value.subarray(at, Math.min(value.byteLength, at + WRITE_SLICE_BYTES)));
-              }
-            }
-          } finally {
-            reader.releaseLock();
+          continue;
+        }
+        // A file is read a piece at a time, the next piece already on its way while one goes out.
+        let next = readPiece(segment, 0);
+        try {
+          for (let at = 0; at < segment.size;) {
+            const piece = await next;
+            if (stopped()) return;
+            at += piece.byteLength;
+            if (piece.byteLength === 0) throw new Error("the file ended before its size");
+            if (at < segment.size) next = readPiece(segment, at);
+            queue(piece);
+            await room();
           }
+        } finally {
+          // Stopped with a read still out: it ends unheard.
+          next.catch(() => undefined);
         }
       }
+      if (stopped()) return;
       this.bodyDone = true;
-      if (!this.settled && !req.destroyed) req.end();
+      req.end();
     } catch (error) {
       this.fail(
         new HttpFailure(HttpFailureKind.network, `Could not read the request body: ${describe(error)}`, {

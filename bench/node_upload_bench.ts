@@ -1,0 +1,148 @@
+/**
+ * Uploads from the Node client against curl, in the same run and to the same server: one 200 MB
+ * file (read from disk as it goes out, through the Node platform's file blob), and 500 files of 100 KB one after the other (curl sends
+ * them all on one kept-alive connection). The server is the copyparty stand-in, or a real
+ * copyparty given by ORVANE_BENCH_COPYPARTY_URL, _USER and _PASS (an account that may write).
+ * Without curl on PATH it says so and measures nothing.
+ */
+import { execFileSync, spawnSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { setConsoleLogging } from "../src/platform/index";
+import { NodeFileBlob } from "../src/platform/fs/node_file_blob";
+import { NodeHttpClient } from "../src/platform/http/node_http";
+import { CopypartyService, type LocalFile } from "../src/services/copyparty_service";
+import {
+  type AppServer,
+  startCopypartyServer,
+  startMediaApp,
+  stopMediaApp,
+} from "../tests/builders/media_app";
+
+export const GOAL_RATIO = 0.9;
+const BIG_BYTES = 200 * 1024 * 1024;
+const SMALL_FILES = 500;
+const SMALL_BYTES = 100 * 1024;
+const ROUNDS = 3;
+
+function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+}
+
+function hasCurl(): boolean {
+  return spawnSync("curl", ["--version"], { stdio: "ignore" }).status === 0;
+}
+
+/** A login given by the environment, else null (the stand-in is used). */
+type CopypartyLogin = AppServer & { kind: "copyparty" };
+
+function realServer(): CopypartyLogin | null {
+  const url = process.env["ORVANE_BENCH_COPYPARTY_URL"];
+  const user = process.env["ORVANE_BENCH_COPYPARTY_USER"];
+  const pass = process.env["ORVANE_BENCH_COPYPARTY_PASS"];
+  if (url === undefined || user === undefined || pass === undefined) return null;
+  return { kind: "copyparty", url: url.replace(/\/+$/, ""), user, pass };
+}
+
+/** One curl run that posts every file as the app does, on one connection; returns its ms. */
+function curlUpload(
+  server: AppServer & { kind: "copyparty" },
+  files: readonly { file: string; name: string }[],
+  dir: string,
+): number {
+  // A config file: one block per file, `next` between them keeps the connection.
+  const config = files
+    .map(
+      ({ file, name }) =>
+        `url = "${server.url}/photos/?bup&j"\nuser = "${server.user}:${server.pass}"\nform = "act=bput"\nform = "f=@${file};filename=${name}"\noutput = "/dev/null"\nsilent\nfail`,
+    )
+    .join("\nnext\n");
+  const configFile = path.join(dir, "curl.cfg");
+  writeFileSync(configFile, config);
+  const start = performance.now();
+  execFileSync("curl", ["-K", configFile], {
+    stdio: ["ignore", "ignore", "inherit"],
+    maxBuffer: 1 << 20,
+  });
+  return performance.now() - start;
+}
+
+async function appUpload(files: readonly LocalFile[]): Promise<number> {
+  const start = performance.now();
+  const result = await CopypartyService.uploadLocalFiles(files);
+  const ms = performance.now() - start;
+  if (result.outcome !== "completed" || result.stored.length !== files.length) {
+    throw new Error(
+      `the upload ended ${result.outcome} with ${result.stored.length} of ${files.length} files`,
+    );
+  }
+  return ms;
+}
+
+function line(label: string, ours: number, curl: number, bytes: number): void {
+  const mbps = (ms: number) => `${((bytes / 1e6 / ms) * 1000).toFixed(0)} MB/s`;
+  const ratio = curl / ours;
+  console.log(
+    `  ${label.padEnd(30)} ${`${ours.toFixed(0)} ms`.padStart(9)} (${mbps(ours).padStart(9)})   curl ${`${curl.toFixed(0)} ms`.padStart(9)} (${mbps(curl).padStart(9)})   speed ratio ${ratio.toFixed(2)}   goal >= ${GOAL_RATIO}: ${ratio >= GOAL_RATIO ? "meets" : "misses"}`,
+  );
+}
+
+export default async function nodeUploadBench(): Promise<void> {
+  console.log("uploads (Node client against curl, same server)");
+  if (!hasCurl()) {
+    console.log("  no curl on PATH: nothing measured");
+    return;
+  }
+  setConsoleLogging(false);
+  const real = realServer();
+  const standIn = real === null ? await startCopypartyServer() : null;
+  const server = real ?? (standIn?.login as AppServer);
+  if (server.kind !== "copyparty") throw new Error("a copyparty login was expected");
+  const dir = await mkdtemp(path.join(os.tmpdir(), "orvane-upload-bench-"));
+  try {
+    await startMediaApp(server, { http: new NodeHttpClient() });
+    console.log(
+      `  (server: ${real === null ? "the copyparty stand-in" : `copyparty at ${real.url}`}; median of ${ROUNDS})`,
+    );
+    const bigFile = path.join(dir, "big.bin");
+    const big = new Uint8Array(BIG_BYTES);
+    for (let i = 0; i < big.length; i += 4096) big[i] = i & 0xff;
+    await writeFile(bigFile, big);
+    const smallFiles: string[] = [];
+    for (let i = 0; i < SMALL_FILES; i++) {
+      const file = path.join(dir, `s${i}.bin`);
+      await writeFile(file, new Uint8Array(SMALL_BYTES).fill(i & 0xff));
+      smallFiles.push(file);
+    }
+    const tag = Date.now().toString(36);
+    const bigOurs: number[] = [];
+    const bigCurl: number[] = [];
+    const smallOurs: number[] = [];
+    const smallCurl: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const name = (what: string, i = 0) => `bench_${tag}_${round}_${what}_${i}.bin`;
+      bigOurs.push(await appUpload([{ name: name("big"), data: await NodeFileBlob.open(bigFile) }]));
+      bigCurl.push(curlUpload(server, [{ file: bigFile, name: name("bigc") }], dir));
+      const ours = await Promise.all(
+        smallFiles.map(async (f, i) => ({ name: name("s", i), data: await NodeFileBlob.open(f) })),
+      );
+      smallOurs.push(await appUpload(ours));
+      smallCurl.push(
+        curlUpload(
+          server,
+          smallFiles.map((file, i) => ({ file, name: name("sc", i) })),
+          dir,
+        ),
+      );
+    }
+    line("one file of 200 MB", median(bigOurs), median(bigCurl), BIG_BYTES);
+    line("500 files of 100 KB", median(smallOurs), median(smallCurl), SMALL_FILES * SMALL_BYTES);
+  } finally {
+    await stopMediaApp();
+    await standIn?.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
