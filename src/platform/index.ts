@@ -15,6 +15,7 @@ import type { WebSocketConnector } from "./websocket/websocket";
 import type { NameLookup } from "./net/online_probe";
 import type { Device } from "./device/device";
 import type { ReachabilityProbe } from "./net/reachability";
+import type { LocalAuth } from "./local_auth/local_auth";
 import type { HeifDecoder } from "./media/heif_decoder";
 import type { Gallery } from "./gallery/gallery";
 import type { ImageClipboard, ShareSheet, SystemBars } from "./share/share";
@@ -33,6 +34,7 @@ export * from "./net/online_probe";
 export * from "./gallery/gallery";
 export * from "./net/reachability";
 export type { Device } from "./device/device";
+export * from "./local_auth/local_auth";
 export type { BoxFs, BoxFileHandle, BoxFsLock } from "../store/box_fs";
 export { log, captureLog, setConsoleLogging, type LogSink } from "./log";
 export { clock, setClock, systemClock, ManualClock, type Clock } from "./clock";
@@ -73,6 +75,8 @@ export interface PlatformServices {
   gallery: Gallery;
   /** Why a request got no answer, where the HTTP client cannot say (a browser). */
   reachability: ReachabilityProbe;
+  /** The device's own lock (biometrics or device credential) before protected collections. */
+  localAuth: LocalAuth;
 }
 
 const services: Partial<PlatformServices> = {};

@@ -3,7 +3,7 @@
  * Origin Private File System where the browser offers it, else to IndexedDB (insecure origins,
  * some private modes); credentials are sealed with WebCrypto; HTTP is fetch and XMLHttpRequest.
  */
-import { providePlatform } from "./index";
+import { currentRuntime, providePlatform, Runtime } from "./index";
 import { log } from "./log";
 import { OpfsBoxFs } from "./fs/opfs_fs";
 import { IdbBoxFs } from "./fs/idb_fs";
@@ -22,6 +22,8 @@ import { WebHaptics } from "./haptics/haptics";
 import { createWebTextRecognizer } from "./ocr/web_text_recognizer";
 import { registerServiceWorker } from "./service_worker/register";
 import { BrowserGallery } from "./gallery/browser_gallery";
+import { lazyLocalAuth, type LocalAuth } from "./local_auth/local_auth";
+import { WebAuthnLocalAuth } from "./local_auth/webauthn_local_auth";
 
 export interface WebPlatformInfo {
   /** The file system chosen for the boxes: "opfs" or "indexeddb". */
@@ -59,6 +61,7 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
     gallery: new BrowserGallery(),
     textRecognizer: createWebTextRecognizer(),
     reachability: new WebReachabilityProbe(),
+    localAuth: deviceLock(),
   });
   void askForPersistentStorage();
   if (options.serviceWorker !== false) void registerServiceWorker();
@@ -66,6 +69,15 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
     `Web platform: boxes on ${boxFs.name}, credentials ${credentials.available ? "sealed" : "unavailable"}`,
   );
   return { boxFs: boxFs.name, credentialsAvailable: credentials.available };
+}
+
+/** The Android app asks the system's biometric prompt; a browser uses a WebAuthn platform credential. */
+function deviceLock(): LocalAuth {
+  if (currentRuntime() !== Runtime.android) return new WebAuthnLocalAuth();
+  return lazyLocalAuth("biometric", async () => {
+    const { CapacitorLocalAuth } = await import("./local_auth/capacitor_local_auth");
+    return new CapacitorLocalAuth();
+  });
 }
 
 /** Asks the browser not to evict the catalogue under storage pressure; best effort. */

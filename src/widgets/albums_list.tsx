@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from "react";
 import { IonIcon } from "@ionic/react";
 import { albums as albumsIcon, createOutline, image, trashOutline } from "ionicons/icons";
 import { useLongPress } from "../hooks/use_long_press";
+import { useObjectUrl } from "../hooks/use_object_url";
 import type { AlbumEntry } from "../models/album_entry";
 import { ContextMenu } from "./context_menu";
 import { MyDialog } from "./dialog";
@@ -191,21 +192,4 @@ function AlbumCard({
       </span>
     </div>
   );
-}
-
-/** An object URL for the bytes while the component shows them; revoked when they change or it goes. */
-function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (bytes === null || bytes.length === 0) {
-      setUrl(null);
-      return;
-    }
-    const next = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setUrl(next);
-    return () => {
-      URL.revokeObjectURL(next);
-    };
-  }, [bytes]);
-  return url;
 }

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { IonIcon } from "@ionic/react";
 import "./context_menu.css";
@@ -24,6 +24,8 @@ export interface ContextMenuProps {
 
 /** A long-press menu in the system's style: a rounded list of entries with their icons at the right. */
 export function ContextMenu({ entries, onClose, testId = "contextMenu", label }: ContextMenuProps) {
+  // The finger that opened the menu by a long press is still down: its lift must not close it.
+  const pressedHere = useRef(false);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") onClose();
@@ -38,9 +40,12 @@ export function ContextMenu({ entries, onClose, testId = "contextMenu", label }:
     <div
       className="context-menu-barrier"
       data-testid={`${testId}.barrier`}
+      onPointerDown={() => {
+        pressedHere.current = true;
+      }}
       onClick={(event) => {
         event.stopPropagation();
-        if (event.target === event.currentTarget) onClose();
+        if (event.target === event.currentTarget && pressedHere.current) onClose();
       }}
     >
       <div className="context-menu" role="menu" aria-label={label} data-testid={testId}>
@@ -52,6 +57,7 @@ export function ContextMenu({ entries, onClose, testId = "contextMenu", label }:
             className={entry.destructive === true ? "context-menu-entry destructive" : "context-menu-entry"}
             data-testid={entry.testId}
             onClick={() => {
+              if (!pressedHere.current) return;
               onClose();
               entry.onSelect();
             }}

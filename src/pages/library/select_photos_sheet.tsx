@@ -22,8 +22,6 @@ export interface SelectPhotosSheetProps {
 
 export function SelectPhotosSheet({ albumName, onClose, onAdded }: SelectPhotosSheetProps) {
   const services = useContext(LibraryServicesContext);
-  const selectedCount = useObservable(countSelected);
-
   const onSelectionChanged = (keys: string[]) => {
     void (async () => {
       for (const key of keys) await services.addToAlbum(albumName, key);
@@ -33,7 +31,25 @@ export function SelectPhotosSheet({ albumName, onClose, onAdded }: SelectPhotosS
       log(`Adding to the album ${albumName} failed: ${String(error)}`);
     });
   };
+  return <PickerSheet onSelectionChanged={onSelectionChanged} onClose={onClose} />;
+}
 
+export interface PickerSheetProps {
+  /** Told after every tap: the selected keys, and the first one's bytes. */
+  onSelectionChanged: (keys: string[], bytes: Uint8Array | null) => void;
+  /** × or the check mark; the selection is kept by whoever listens to it. */
+  onClose: () => void;
+  /** What enables the check mark, when the listener keeps a count of its own; else the page's count. */
+  selectedCount?: number;
+}
+
+/**
+ * "Select photos": a picker library page in a black sheet of 90 % of the screen height, with a
+ * close button and a check mark that is enabled while something is selected.
+ */
+export function PickerSheet({ onSelectionChanged, onClose, selectedCount: ownCount }: PickerSheetProps) {
+  const pageCount = useObservable(countSelected);
+  const selectedCount = ownCount ?? pageCount;
   return createPortal(
     <div className="select-photos-barrier" data-testid="selectPhotos.barrier">
       <div
