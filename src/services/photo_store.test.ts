@@ -473,7 +473,7 @@ describe("purgeExpired", () => {
 });
 
 describe("existsOnServer", () => {
-  it("drops live records whose file is gone, with a log line; deleted ones and old versions stay", async () => {
+  it("drops records whose file is gone, deleted ones too, with a log line; old versions stay", async () => {
     http.files.set("here.jpg", new Uint8Array([1]));
     await add("here.jpg");
     await add("gone.jpg");
@@ -484,8 +484,9 @@ describe("existsOnServer", () => {
     const logs = captureLog();
     await PhotoStore.existsOnServer();
     logs.stop();
-    expect(PhotoStore._photoBox.keys()).toEqual(["here.jpg", "old.jpg", "trashed.jpg"]);
+    expect(PhotoStore._photoBox.keys()).toEqual(["here.jpg", "old.jpg"]);
     expect(logs.lines).toContain("File gone.jpg does not exist on server, deleting locally");
+    expect(logs.lines).toContain("File trashed.jpg does not exist on server, deleting locally");
     expect(PhotoStore.hasPendingUpload).toBe(false);
   });
 

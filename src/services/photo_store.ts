@@ -19,11 +19,17 @@
  * nothing. Unlike uploading the whole local catalogue first, this keeps what other devices put in
  * the server copy meanwhile.
  *
- * Albums and memberships are only ever added by the merge, so a removal here (a rename's old name,
- * a deleted album, an item taken out of an album) would come straight back from a server copy that
- * still holds it. The journal therefore also names the albums this device removed and, per item,
- * the album names it took the item out of; while such an entry stands the merge does not take that
- * album, or that item's membership, from the server copy. Only a removal made here is honoured,
+ * Records are only ever added by the merge, so a record removed here (a permanent delete, a purge,
+ * a record whose file is gone) would come back from the server copy, live or in the recently
+ * deleted collection there. Its journal entry says "removed", and while it stands the merge does
+ * not add that key, whatever the server copy's deletion date says.
+ *
+ * Albums and memberships are likewise only ever added by the merge, so a removal here (a rename's
+ * old name, a deleted album, an item taken out of an album, the albums a soft delete empties)
+ * would come straight back from a server copy that still holds it. The journal therefore also
+ * names the albums this device removed and, per item, the album names it took the item out of;
+ * while such an entry stands the merge does not take that album, or that item's membership, from
+ * the server copy. Only a removal made here is honoured,
  * and only until the upload that carries it: a device that still holds the album or membership
  * puts it back at its own next sync, as removals never travel to a device that holds them. The
  * journal names exactly what this device took away, so another device's membership is held back
@@ -407,7 +413,11 @@ export class PhotoStore {
   static async softDelete(key: string): Promise<void> {
     const before = PhotoStore.get(key);
     if (before === null) return;
-    await PhotoStore._change([[PendingKind.photo, key, PendingTag.favorite]], async () => {
+    // The memberships it loses are removals like any other: the merge must not give them back.
+    const left = albumsOf(before);
+    const entries = [[PendingKind.photo, key, PendingTag.favorite]];
+    if (left.length > 0) entries.push([PendingKind.leftAlbums, key, ...left]);
+    await PhotoStore._change(entries, async () => {
       const record = PhotoStore.get(key);
       if (record === null) return false;
       record.deletedAt = now();
@@ -774,8 +784,13 @@ export class PhotoStore {
   }
 
   /**
-   * Drops the records of live items whose files are no longer in the server's photo folder. A
-   * listing that cannot be obtained removes nothing (it is not an empty folder).
+   * Drops the records of items whose files are no longer in the server's photo folder. A listing
+   * that cannot be obtained removes nothing (it is not an empty folder).
+   *
+   * Items in the recently deleted collection are dropped too: a file goes away only through a
+   * purge or a permanent delete (here, on another device, or by hand), and a record kept for it
+   * could only be restored as an item without a file. Kept, it would also travel back to the
+   * device that removed it for good as soon as that device's removal had been uploaded.
    */
   static async existsOnServer(): Promise<void> {
     let listing: ReadonlySet<string>;
@@ -797,7 +812,7 @@ export class PhotoStore {
     }
     const stale = PhotoStore._photoBox
       .values()
-      .filter((r) => r.deletedAt === null && r.isOldVersion !== true && !listing.has(r.path));
+      .filter((r) => r.isOldVersion !== true && !listing.has(r.path));
     if (stale.length === 0) return;
     // No upload is scheduled; the journal entries make the next sync carry the removals.
     await PhotoStore._change(

@@ -1,18 +1,28 @@
 /**
  * Three phones share one copyparty server (the stand-in, or a real server when
  * ORVANE_TEST_COPYPARTY_URL, _USER and _PASS are set). In seeded random orders they start, change
- * their catalogues, sync, let the upload timer fire or stop before it does, crash, and restart.
- * Then every device syncs twice, and all catalogues must agree.
+ * their catalogues, sync, let the upload timer fire or stop before it does, crash, restart, and
+ * weeks pass so that the start-up purge ends deleted items. What a device changed or removed and
+ * has not uploaded yet must survive its next sync; after every device synced twice, all catalogues
+ * must agree.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ManualClock, setClock, setConsoleLogging, systemClock } from "../../src/platform/index";
 import { NodeHttpClient } from "../../src/platform/http/node_http";
 import { DateTime } from "../../src/store/index";
 import { CopypartyService } from "../../src/services/copyparty_service";
-import { PhotoStore, UPLOAD_DEBOUNCE_MS } from "../../src/services/photo_store";
+import { PhotoStore, RETENTION_MS, UPLOAD_DEBOUNCE_MS } from "../../src/services/photo_store";
 import { syncCatalogue } from "../../src/utils/requests/catalogue_sync";
 import { copypartyTarget, type CopypartyTarget } from "../fakes/copyparty/target";
-import { photoValues, seededRandom, SimDevice, startDevice, stopAll, stopDevice } from "./device_harness";
+import {
+  onlineMaintenance,
+  photoValues,
+  seededRandom,
+  SimDevice,
+  startDevice,
+  stopAll,
+  stopDevice,
+} from "./device_harness";
 
 setConsoleLogging(false);
 
@@ -40,18 +50,19 @@ afterEach(async () => {
 });
 
 /**
- * A value this device set and had not uploaded when it stopped: its next sync must keep it. An
- * "album:" field is the item's membership in the album named after the colon; "gone" says that
- * the album `key` was removed (renamed or deleted) here.
+ * A value this device set and had not uploaded: its next sync must keep it. An "album:" field is
+ * the item's membership in the album named after the colon; "gone" says that the album `key` was
+ * removed (renamed or deleted) here; "present" false, that the record was removed here for good.
  */
 interface Expectation {
   readonly key: string;
-  readonly field: "favorite" | "hidden" | "deleted" | "gone" | `album:${string}`;
+  readonly field: "favorite" | "hidden" | "deleted" | "gone" | "present" | `album:${string}`;
   readonly value: boolean;
 }
 
 function holds(e: Expectation): boolean | null {
   if (e.field === "gone") return PhotoStore.getAlbumEntry(e.key) === null;
+  if (e.field === "present") return PhotoStore.get(e.key) !== null;
   const r = PhotoStore.get(e.key);
   if (r === null) return null;
   if (e.field.startsWith("album:")) return (r.albums ?? []).includes(e.field.slice("album:".length));
@@ -100,15 +111,32 @@ describe("several devices sharing one server", () => {
     const removedForGood = new Set<string>();
     let counter = 0;
 
-    const start = async (phone: Phone): Promise<void> => {
-      trace.push(`start ${phone.device.name}`);
-      await startDevice(phone.device, { http, online: true });
-      // The mended fault: what this device changed just before it stopped is still there.
-      for (const e of phone.atStop) {
+    const check = (phone: Phone, expectations: Iterable<Expectation>): void => {
+      for (const e of expectations) {
         const actual = holds(e);
         if (actual === null) continue;
         expect(actual, `${phone.device.name} ${e.key} ${e.field}\n${trace.join("\n")}`).toBe(e.value);
       }
+    };
+
+    const start = async (phone: Phone): Promise<void> => {
+      trace.push(`start ${phone.device.name}`);
+      await startDevice(phone.device, { http });
+      const t = clock.now();
+      const expired = PhotoStore._photoBox
+        .values()
+        .filter((r) => r.deletedAt !== null && t - r.deletedAt.ms > RETENTION_MS)
+        .map((r) => r.path);
+      await onlineMaintenance();
+      // What this device changed just before it stopped is still there, and what its purge ended
+      // is not brought back by the sync that follows it.
+      check(phone, phone.atStop);
+      check(
+        phone,
+        expired.map((key) => ({ key, field: "present", value: false }) as const),
+      );
+      if (expired.length > 0) trace.push(`  purged ${expired.join(" ")}`);
+      for (const key of expired) removedForGood.add(key);
       phone.atStop = [];
       phone.unsent.clear();
     };
@@ -137,10 +165,8 @@ describe("several devices sharing one server", () => {
         await PhotoStore.update(key, { hidden: value });
         note(phone, key, "hidden", value);
       } else if (roll < 0.55) {
+        for (const album of PhotoStore.get(key)?.albums ?? []) note(phone, key, `album:${album}`, false);
         await PhotoStore.softDelete(key);
-        // The cleared memberships are not protected: the merge may give them back.
-        for (const [id, e] of phone.unsent)
-          if (e.key === key && e.field.startsWith("album:")) phone.unsent.delete(id);
         note(phone, key, "favorite", false);
         note(phone, key, "deleted", true);
       } else if (roll < 0.65) {
@@ -168,6 +194,7 @@ describe("several devices sharing one server", () => {
         await PhotoStore.hardDelete(key);
         removedForGood.add(key);
         for (const [id, e] of phone.unsent) if (e.key === key) phone.unsent.delete(id);
+        note(phone, key, "present", false);
       }
     };
 
@@ -184,7 +211,9 @@ describe("several devices sharing one server", () => {
         await PhotoStore.settle();
         if (pause >= UPLOAD_DEBOUNCE_MS && !PhotoStore.hasUnsentChanges) phone.unsent.clear();
         if (random() < 0.15) {
-          await syncCatalogue(); // pull to refresh
+          trace.push("  pull to refresh");
+          await syncCatalogue();
+          check(phone, phone.unsent.values());
           phone.unsent.clear();
         }
       }
@@ -195,6 +224,10 @@ describe("several devices sharing one server", () => {
       );
       await stopDevice(phone.device, { crash });
       clock.advance(60_000);
+      if (random() < 0.15) {
+        trace.push("five weeks pass");
+        clock.advance(RETENTION_MS + 5 * 86_400_000);
+      }
     }
 
     const twoRounds = async (): Promise<Record<string, unknown>[]> => {

@@ -422,31 +422,75 @@ describe("a change made less than 5 s before the app stops", () => {
         expect(photos.has("x.jpg")).toBe(false);
       },
     ],
+    [
+      "a permanent delete from Recently Deleted",
+      () => PhotoStore.softDelete("x.jpg"),
+      () => PhotoStore.hardDelete("x.jpg"),
+      () => {
+        expect(PhotoStore.get("x.jpg")).toBeNull();
+      },
+      (photos) => {
+        expect(photos.has("x.jpg")).toBe(false);
+      },
+    ],
+    [
+      "a purge",
+      async () => {
+        await PhotoStore.softDelete("x.jpg");
+        clock.advance(RETENTION_MS + 1_000);
+      },
+      () => PhotoStore.purgeExpired(),
+      () => {
+        expect(PhotoStore.get("x.jpg")).toBeNull();
+      },
+      (photos) => {
+        expect(photos.has("x.jpg")).toBe(false);
+      },
+    ],
+    [
+      "a soft delete's emptied albums",
+      async () => {
+        await PhotoStore.createAlbum(null, "Trip");
+        await PhotoStore.addToAlbum("Trip", "x.jpg");
+      },
+      () => PhotoStore.softDelete("x.jpg"),
+      () => {
+        expect([record("x.jpg").albums, record("x.jpg").deletedAt === null]).toEqual([[], false]);
+      },
+      (photos) => {
+        expect(photos.get("x.jpg")?.albums).toEqual([]);
+      },
+    ],
   ];
 
-  it.each(cases)(
-    "survives the restart and the next sync: %s",
-    async (_title, before, change, check, onServer) => {
-      await on(a, async () => {
-        await add("x.jpg");
-        await before();
-        await syncCatalogue();
-        await change();
-      });
-      // A stops before the 5 seconds are up, and its timer dies with it.
-      await stopDevice(a);
-      await on(a, async () => {
-        expect(PhotoStore.hasUnsentChanges).toBe(true);
-        await syncCatalogue();
-        check();
-        expect(PhotoStore.hasUnsentChanges).toBe(false);
-        onServer(
-          (await serverCopy<PhotoEntry>(PHOTOS_FILE)) ?? new Map<string, PhotoEntry>(),
-          (await serverCopy<AlbumEntry>(ALBUMS_FILE)) ?? new Map<string, AlbumEntry>(),
-        );
-      });
-    },
-  );
+  it.each(
+    cases.flatMap(([title, ...rest]) => [
+      [`${title}, synced at once`, false, ...rest] as const,
+      [`${title}, synced after a restart`, true, ...rest] as const,
+    ]),
+  )("survives the next sync: %s", async (_title, restart, before, change, check, onServer) => {
+    const syncAndCheck = async (): Promise<void> => {
+      expect(PhotoStore.hasUnsentChanges).toBe(true);
+      await syncCatalogue();
+      check();
+      expect(PhotoStore.hasUnsentChanges).toBe(false);
+      onServer(
+        (await serverCopy<PhotoEntry>(PHOTOS_FILE)) ?? new Map<string, PhotoEntry>(),
+        (await serverCopy<AlbumEntry>(ALBUMS_FILE)) ?? new Map<string, AlbumEntry>(),
+      );
+    };
+    await on(a, async () => {
+      await CopypartyService.uploadBytes(new Uint8Array([1, 2, 3]), "x.jpg");
+      await add("x.jpg");
+      await before();
+      await syncCatalogue();
+      await change();
+      // A refresh before the 5 seconds are up.
+      if (!restart) await syncAndCheck();
+    });
+    // Or A stops before the 5 seconds are up, and its timer dies with it.
+    if (restart) await on(a, syncAndCheck);
+  });
 
   it("survives a crash of the device's storage as well", async () => {
     await on(a, async () => {

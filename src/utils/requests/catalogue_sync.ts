@@ -205,10 +205,10 @@ export async function mergePhotosBox(path: string): Promise<void> {
       if (remote === null || typeof key !== "string") continue;
       const local = PhotoStore.get(key);
       if (local === null) {
-        // A live item that this device removed (for good, or because its file is gone) and has
-        // not told the server about stays removed. One in the server's recently deleted
-        // collection comes back there, as on the devices that still hold it.
-        if (PhotoStore._removedHere(key) && remote.deletedAt === null) continue;
+        // An item this device removed (a permanent delete, a purge, a file found gone) and has
+        // not told the server about stays removed, live or deleted in the server copy: that copy
+        // is older than the removal.
+        if (PhotoStore._removedHere(key)) continue;
         if (PhotoStore.get(remote.path) !== null || addedKeys.has(remote.path)) continue;
         added.push(PhotoStore._entryFromServer(remote));
         addedKeys.add(remote.path);
