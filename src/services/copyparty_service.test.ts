@@ -361,7 +361,7 @@ describe("replies", () => {
     await setup(
       () => ({
         headers: { "content-type": "application/json" },
-        body: JSON.stringify({ files: [...files, { sz: 1 }] }),
+        body: JSON.stringify({ files }),
       }),
       {
         copypartyUrl: "https://nas",
@@ -385,18 +385,34 @@ describe("replies", () => {
     expect((await errorOf(CopypartyService.listAllFiles())).message).toBe("Exception: List failed: 403");
   });
 
-  it.each([
-    ["an error status with a JSON body", 502, { error: "bad gateway" }],
-    ["a listing without its file list", 200, { acct: "alice", dirs: [] }],
-  ])("fails listAllFiles on %s, which is not an empty folder", async (_name, status, body) => {
-    await setup(
-      () => ({ status, headers: { "content-type": "application/json" }, body: JSON.stringify(body) }),
-      {
-        copypartyUrl: "https://nas",
-      },
-    );
+  const good = { href: "a.jpg", sz: 1, ts: 2 };
+  const json = (value: unknown): string => JSON.stringify(value);
+  it.each<[string, number, string | Uint8Array]>([
+    ["an error status with a JSON body", 502, json({ error: "bad gateway" })],
+    ["a listing without its file list", 200, json({ acct: "alice", dirs: [] })],
+    ["a file list that is not a list", 200, json({ files: { href: "a.jpg" } })],
+    ["an entry without href", 200, json({ files: [good, { sz: 1, ts: 2 }] })],
+    ["an href that is not a text", 200, json({ files: [good, { href: 7, sz: 1, ts: 2 }] })],
+    ["an entry that is not an object", 200, json({ files: [good, "b.jpg"] })],
+    ["a size that is a text", 200, json({ files: [good, { href: "b.jpg", sz: "12", ts: 2 }] })],
+    ["a time that is not a number", 200, json({ files: [good, { href: "b.jpg", sz: 1, ts: null }] })],
+    ["a login page", 200, "<html>howdy stranger</html>"],
+    [
+      "a body that is not UTF-8",
+      200,
+      Uint8Array.from([
+        ...new TextEncoder().encode('{"files":[{"href":"a'),
+        0xff,
+        ...new TextEncoder().encode('.jpg"}]}'),
+      ]),
+    ],
+  ])("fails both listings on %s, which is not an empty or shorter folder", async (_name, status, body) => {
+    await setup(() => ({ status, headers: { "content-type": "application/json" }, body }), {
+      copypartyUrl: "https://nas",
+    });
     CopypartyService.init();
     expect((await errorOf(CopypartyService.listAllFiles())).message).toMatch(/^Exception: List failed/);
+    expect((await errorOf(CopypartyService.listFiles())).message).toMatch(/^Exception: List failed/);
   });
 
   it.each([

@@ -279,19 +279,16 @@ export class CopypartyService {
 
   /** The images and videos of the photo folder, in the server's order. */
   static async listFiles(): Promise<ListingEntry[]> {
-    const response = await CopypartyService.get(folderUrl("?ls"));
-    if (response.status !== 200) throw new CopypartyError(`List failed: ${response.status}`, response.status);
     const entries: ListingEntry[] = [];
-    for (const file of listedFiles(jsonObject(response))) {
-      const href = typeof file["href"] === "string" ? file["href"] : "";
-      const type = mimeTypeOf(href);
+    for (const file of await CopypartyService.listFolder()) {
+      const type = mimeTypeOf(file.href);
       if (type === null || !(type.startsWith("image/") || type.startsWith("video/"))) continue;
       entries.push({
-        name: href,
-        path: href,
+        name: file.href,
+        path: file.href,
         mimetype: type,
-        size: numberOr0(file["sz"]),
-        modification: numberOr0(file["ts"]),
+        size: file.sz,
+        modification: file.ts,
       });
     }
     return entries;
@@ -299,18 +296,21 @@ export class CopypartyService {
 
   /** Every name of the photo folder, of any type. */
   static async listAllFiles(): Promise<Set<string>> {
+    return new Set((await CopypartyService.listFolder()).map((file) => file.href));
+  }
+
+  /**
+   * The files of the photo folder as the server lists them. The reconciliation drops every record
+   * this lacks, so anything but a well-formed listing (an error status, an error or login page, a
+   * reply without a file list, an entry without a text "href", a field of the wrong type, a body
+   * that is not UTF-8) is a failure, never an empty or shorter folder.
+   */
+  static async listFolder(): Promise<ListedFile[]> {
     const response = await CopypartyService.get(folderUrl("?ls"));
-    // The reconciliation drops every record this set lacks: an error page or a reply without a
-    // file list is a failure, never an empty folder.
     if (response.status !== 200) throw new CopypartyError(`List failed: ${response.status}`, response.status);
-    const listing = jsonObject(response);
-    if (!Array.isArray(listing["files"]))
-      throw new CopypartyError("List failed: the reply holds no file list");
-    const names = new Set<string>();
-    for (const file of listedFiles(listing)) {
-      if (typeof file["href"] === "string") names.add(file["href"]);
-    }
-    return names;
+    const files = parseListing(response.body);
+    if (typeof files === "string") throw new CopypartyError(`List failed: ${files}`);
+    return files;
   }
 
   static async fetchFile(name: string): Promise<Uint8Array> {
@@ -673,10 +673,6 @@ function sizeOf(data: Uint8Array | Blob): number {
   return data instanceof Uint8Array ? data.byteLength : data.size;
 }
 
-function numberOr0(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
 function jsonObject(response: HttpResponse): Record<string, unknown> {
   const value = JSON.parse(decodeBody(response.body, response.headers["content-type"])) as unknown;
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
@@ -704,8 +700,40 @@ function jsonObjectOrNull(response: HttpResponse): Record<string, unknown> | nul
   }
 }
 
-function listedFiles(listing: Record<string, unknown>): Record<string, unknown>[] {
-  const files = listing["files"];
-  if (!Array.isArray(files)) return [];
-  return files.filter((f): f is Record<string, unknown> => typeof f === "object" && f !== null);
+/** One file of a folder listing: its name in URL form, size in bytes, time in Unix seconds. */
+export interface ListedFile {
+  readonly href: string;
+  readonly sz: number;
+  readonly ts: number;
+}
+
+/** The files of a listing's body, or why the body is no well-formed listing. */
+export function parseListing(body: Uint8Array): ListedFile[] | string {
+  let listing: unknown;
+  try {
+    // The server writes its listings in UTF-8; a body that is not is no listing of it.
+    listing = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+  } catch (error) {
+    return `the reply is not a JSON listing (${error instanceof Error ? error.message : String(error)})`;
+  }
+  if (typeof listing !== "object" || listing === null || Array.isArray(listing))
+    return "the reply is not a JSON object";
+  const files = (listing as Record<string, unknown>)["files"];
+  if (!Array.isArray(files)) return "the reply holds no file list";
+  const out: ListedFile[] = [];
+  for (const file of files as unknown[]) {
+    if (typeof file !== "object" || file === null || Array.isArray(file))
+      return "a file entry is not an object";
+    const { href, sz, ts } = file as Record<string, unknown>;
+    if (typeof href !== "string" || href === "") return "a file entry has no text href";
+    if (!isCount(sz) || !isCount(ts))
+      return `the file entry ${JSON.stringify(href)} has a malformed size or time`;
+    out.push({ href, sz: sz ?? 0, ts: ts ?? 0 });
+  }
+  return out;
+}
+
+/** An absent field, or a number fit for a size or a time. */
+function isCount(value: unknown): value is number | undefined {
+  return value === undefined || (typeof value === "number" && Number.isFinite(value) && value >= 0);
 }

@@ -99,9 +99,15 @@ export class FreeboxService {
     const client = _state.client;
     if (client === null) return null;
     const reply = await client.fetch(`v15/fs/ls/${FREEBOX_PHOTO_FOLDER_B64}`);
+    // Whatever is not a successful listing of well-formed entries counts as no listing at all:
+    // the reconciliation would take the entries it lacks for files gone from the box.
+    if (!reply.success) return null;
     const entries = reply.result?.["entries"];
     if (!Array.isArray(entries)) return null;
-    return entries.filter(isFreeboxMap);
+    const valid = entries.filter(
+      (e): e is FreeboxListingEntry => isFreeboxMap(e) && typeof e["path"] === "string" && e["path"] !== "",
+    );
+    return valid.length === entries.length ? valid : null;
   }
 
   /** A file's bytes, or the bytes of `range` ("bytes=0-65536"); null without a client or when the reply holds no bytes. */

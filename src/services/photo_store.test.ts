@@ -490,21 +490,48 @@ describe("existsOnServer", () => {
     expect(PhotoStore.hasPendingUpload).toBe(false);
   });
 
-  it("removes nothing when the copyparty listing fails", async () => {
+  it.each([
+    ["an error status", 403, "<pre>forbidden"],
+    ["a listing entry without href", 200, JSON.stringify({ files: [{ href: "a.jpg" }, { sz: 3 }] })],
+  ])("removes nothing when the copyparty listing fails: %s", async (_title, status, body) => {
+    http.files.set("a.jpg", new Uint8Array([1]));
     await add("a.jpg");
-    http.failNext("GET", 403, "<pre>forbidden");
-    await expect(PhotoStore.existsOnServer()).rejects.toThrow();
-    expect(PhotoStore.get("a.jpg")).not.toBeNull();
+    await add("b.jpg");
+    http.failNext("GET", status, body);
+    await expect(PhotoStore.existsOnServer()).rejects.toThrow(/List failed/);
+    expect(PhotoStore._photoBox.keys()).toEqual(["a.jpg", "b.jpg"]);
   });
 
+  it("removes nothing, and says why, when the folder lists none of the live items", async () => {
+    http.files.set("photos.hive", new Uint8Array([1]));
+    await add("a.jpg");
+    await add("b.jpg", { deletedAt: at(T0) });
+    const logs = captureLog();
+    await PhotoStore.existsOnServer();
+    logs.stop();
+    expect(PhotoStore._photoBox.keys()).toEqual(["a.jpg", "b.jpg"]);
+    expect(logs.lines).toContain(
+      "The server's photo folder lists none of the 1 items of the catalogue; no record is dropped",
+    );
+  });
+
+  const entries = (...list: unknown[]) =>
+    new FreeboxResponse(200, { success: true, result: { entries: list } });
   it.each([
     ["no reply", () => new FreeboxResponse(0, { success: false, msg: "Error: Timeout" })],
     ["a reply without entries", () => new FreeboxResponse(200, { success: true, result: {} })],
+    [
+      "a reply whose success is not true",
+      () => new FreeboxResponse(200, { success: "yes", result: { entries: [{ path: "p1" }] } }),
+    ],
+    ["an entry that is not a map", () => entries({ path: "p1" }, "p2")],
+    ["an entry without a text path", () => entries({ path: "p1" }, { name: "p2", path: 2 })],
   ])("removes nothing when the Freebox listing gives %s", async (_title, answer) => {
     await onFreebox(answer);
     await add("p1");
+    await add("p2");
     await PhotoStore.existsOnServer();
-    expect(PhotoStore.get("p1")).not.toBeNull();
+    expect(PhotoStore._photoBox.keys()).toEqual(["p1", "p2"]);
   });
 
   it("compares Freebox entry paths exactly", async () => {

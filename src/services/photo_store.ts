@@ -814,6 +814,16 @@ export class PhotoStore {
       .values()
       .filter((r) => r.isOldVersion !== true && !listing.has(r.path));
     if (stale.length === 0) return;
+    // A folder that lost every live item at once is far likelier a server that shows another
+    // folder, or a wrong answer, than a user who emptied it by hand: keep everything.
+    const live = PhotoStore.getAll();
+    if (live.length > 0 && live.every((r) => !listing.has(r.path))) {
+      log(
+        `The server's photo folder lists none of the ${live.length} items of the catalogue; ` +
+          "no record is dropped",
+      );
+      return;
+    }
     // No upload is scheduled; the journal entries make the next sync carry the removals.
     await PhotoStore._change(
       stale.map((r) => [PendingKind.photo, r.path, PendingTag.removed]),
