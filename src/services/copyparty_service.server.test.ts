@@ -397,6 +397,40 @@ describe("uploads", () => {
     },
   );
 
+  it.each([
+    ["a name new to the folder", false],
+    ["a name the folder already holds", true],
+  ])(
+    "after the connection breaks in the middle of a file, removes what the server kept of it: %s",
+    async (_title, taken) => {
+      await login();
+      if (taken) await CopypartyService.uploadBytes(bytesOf("original two"), "two.jpg");
+      const before = await CopypartyService.listAllFiles();
+      // The server is reached through a relay that breaks any connection once 300 kB went through.
+      const cutter = await cuttingRelay(new URL(target.url), 300_000);
+      try {
+        await CopypartyService.connect(cutter.url, target.user, target.pass);
+        const log = captureLog();
+        const result = await CopypartyService.uploadLocalFiles([
+          { name: "one.jpg", data: pattern(1000, 1) },
+          { name: "two.jpg", data: pattern(4 * 1024 * 1024, 2) },
+        ]);
+        log.stop();
+        expect(result.outcome).toBe(UploadOutcome.stopped);
+        expect(result.stored).toEqual([{ name: "one.jpg", storedAs: "one.jpg" }]);
+        expect(cutter.cuts).toBe(1);
+        expect(
+          log.lines.some((l) => /^🗑️ Deleted two\.jpg.*, left by the cut upload of two\.jpg$/.test(l)),
+        ).toBe(true);
+      } finally {
+        await cutter.close();
+      }
+      await login();
+      expect(await CopypartyService.listAllFiles()).toEqual(new Set([...before, "one.jpg"]));
+      if (taken) expect(textOf(await CopypartyService.fetchFile("two.jpg"))).toBe("original two");
+    },
+  );
+
   onStandInOnly("stops the batch quietly at a refused file", async () => {
     const root = await mkdtemp(join(tmpdir(), "orvane-ro-"));
     await mkdir(join(root, "photos"));
@@ -466,3 +500,52 @@ describe("reachability", () => {
     }
   });
 });
+
+/**
+ * A TCP relay to `server` on 127.0.0.1 that breaks a connection (both sides) once the client sent
+ * more than `limit` bytes through it, as a dropped network would.
+ */
+async function cuttingRelay(
+  server: URL,
+  limit: number,
+): Promise<{ url: string; readonly cuts: number; close(): Promise<void> }> {
+  let cuts = 0;
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(Number(server.port), server.hostname);
+    sockets.add(client).add(upstream);
+    let sent = 0;
+    client.on("data", (chunk: Buffer) => {
+      sent += chunk.length;
+      if (sent > limit) {
+        cuts++;
+        client.destroy();
+        upstream.destroy();
+        return;
+      }
+      upstream.write(chunk);
+    });
+    upstream.on("data", (chunk: Buffer) => client.write(chunk));
+    for (const [a, b] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
+      a.on("end", () => b.end());
+      a.on("error", () => b.destroy());
+      a.on("close", () => sockets.delete(a));
+    }
+  });
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+  const { port } = relay.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    get cuts() {
+      return cuts;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => resolve());
+      }),
+  };
+}

@@ -11,7 +11,7 @@
  *   reports, and `&replace` overwrites (with the delete right);
  * - deleting a file that is not there answers 400 "file not found on disk".
  */
-import { HttpFailure, HttpFailureKind, log, platform, setMediaAuth } from "../platform/index";
+import { clock, HttpFailure, HttpFailureKind, log, platform, setMediaAuth } from "../platform/index";
 import type { HttpResponse, MultipartBody } from "../platform/index";
 import { base64OfUtf8, decodeBody, mimeTypeOf, OCTET_STREAM } from "../utils/codec";
 import { Observable } from "../utils/observable";
@@ -24,6 +24,9 @@ export const PHOTO_FOLDER = "photos";
 export const CONNECT_TIMEOUT_MS = 15_000;
 /** `isUp` runs before the first screen, so a server that never answers must not hold it up. */
 export const IS_UP_TIMEOUT_MS = 2_000;
+/** A cut upload's remains are looked for this many times, this far apart (see `removeCutUpload`). */
+const CUT_LOOKS = 5;
+const CUT_LOOK_PAUSE_MS = 200;
 /** Last offset of the head read of a file: bytes 0 to 65,536 inclusive. */
 export const HEAD_RANGE_LAST_BYTE = 65_536;
 
@@ -416,7 +419,12 @@ export class CopypartyService {
     const stored: StoredUpload[] = [];
     const skippedEmpty: string[] = [];
     let outcome: UploadOutcome = UploadOutcome.completed;
+    /** The file whose request was cut (cancelled or failed on the way), when one was. */
+    let cut: string | null = null;
     try {
+      // What the folder held before the batch: a cut request leaves debris that must go, but
+      // nothing that was already there may be taken for it.
+      const before = files.length === 0 ? null : await CopypartyService.listAllFiles().catch(() => null);
       let sentSoFar = 0;
       for (const [i, file] of files.entries()) {
         const name = names[i] ?? file.name;
@@ -449,6 +457,7 @@ export class CopypartyService {
             outcome =
               error.kind === HttpFailureKind.aborted ? UploadOutcome.cancelled : UploadOutcome.stopped;
             if (outcome === UploadOutcome.stopped) log(`Upload of ${name} failed: ${error.message}`);
+            cut = name;
             break;
           }
           throw error;
@@ -467,6 +476,9 @@ export class CopypartyService {
         }
         sentSoFar += size;
         log(`Uploaded ${name}`);
+      }
+      if (cut !== null && before !== null) {
+        await removeCutUpload(cut, new Set([...before, ...stored.map((f) => f.storedAs)]));
       }
       if (outcome === UploadOutcome.cancelled) {
         await removeBatch(stored);
@@ -667,6 +679,54 @@ async function removeBatch(stored: readonly StoredUpload[]): Promise<void> {
       }
     }),
   );
+}
+
+/**
+ * Removes what a cut upload of `name` left in the folder: the server reserves the name (0 bytes;
+ * `<name>-<time>-<token>.<ext>` when the name was taken) and writes what arrives to that name's
+ * ".PARTIAL", and keeps both when the request is cut. Names in `keep` (what the folder held
+ * before the batch, and what the batch stored) are never touched.
+ */
+async function removeCutUpload(name: string, keep: ReadonlySet<string>): Promise<void> {
+  const href = copypartyHref(name);
+  const dot = href.lastIndexOf(".");
+  const ext = dot > 0 ? href.slice(dot) : "";
+  const renamed = new RegExp(
+    `^${escapeRegExp(href)}-\\d+\\.\\d+-[A-Za-z0-9_-]+${escapeRegExp(ext)}(\\.PARTIAL)?$`,
+  );
+  // The server may not have taken in the last bytes that were sent when the request was cut, and
+  // it reserves the name only once the file's part header has reached it: look a few times.
+  for (let attempt = 0; attempt < CUT_LOOKS; attempt++) {
+    if (attempt > 0) await pause(CUT_LOOK_PAUSE_MS);
+    let after: ListedFile[];
+    try {
+      after = await CopypartyService.listFolder();
+    } catch (error) {
+      log(`The remains of the cut upload of ${name} could not be looked for: ${String(error)}`);
+      return;
+    }
+    const debris = after
+      .map((file) => file.href)
+      .filter((n) => !keep.has(n) && (n === href || n === `${href}.PARTIAL` || renamed.test(n)));
+    if (debris.length === 0) continue;
+    for (const leftover of debris) {
+      try {
+        await CopypartyService.deleteFile(leftover);
+        log(`🗑️ Deleted ${leftover}, left by the cut upload of ${name}`);
+      } catch (error) {
+        log(`${leftover} could not be deleted: ${String(error)}`);
+      }
+    }
+    return;
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => clock().setTimeout(resolve, ms));
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 function sizeOf(data: Uint8Array | Blob): number {

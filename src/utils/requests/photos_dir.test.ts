@@ -102,6 +102,10 @@ describe("which listing entries are kept", () => {
     [{ name: "dir", path: "ZGly", mimetype: "inode/directory" }, false],
     [{ name: "no-path.jpg", mimetype: "image/jpeg" }, false],
     [{ name: "odd.jpg", path: "odd.jpg", mimetype: 7 }, false],
+    // What a cut upload leaves: the reserved name with 0 bytes, and the bytes that arrived.
+    [{ name: "cut.jpg", path: "cut.jpg", mimetype: "image/jpeg", size: 0 }, false],
+    [{ name: "cut.jpg.PARTIAL", path: "cut.jpg.PARTIAL", mimetype: "image/jpeg", size: 9 }, false],
+    [{ name: "sized.jpg", path: "sized.jpg", mimetype: "image/jpeg", size: 9 }, true],
   ])("%j → %s", (entry, kept) => {
     expect(isKeptEntry(entry)).toBe(kept);
   });

@@ -31,6 +31,8 @@ export const HEIC_MIME_TYPE = "image/heic";
 const DEFAULT_OCR_MIME_TYPE = "image/jpeg";
 const UNKNOWN_BRAND = "Unknown";
 const PLAIN_INTEGER = /^[+-]?\d+$/;
+/** The server writes an upload in progress to its name followed by this. */
+const PARTIAL_SUFFIX = ".PARTIAL";
 
 /** One entry of a server listing: "name", "path", "mimetype", "size" (and on a Freebox "hidden"). */
 export type PhotosDirEntry = ListingEntry | FreeboxListingEntry;
@@ -49,7 +51,8 @@ function text(entry: PhotosDirEntry, key: string): string | null {
 /**
  * Whether the import handles an entry: not the folder itself or its parent, not hidden, and an
  * image or a video by its MIME type (a substring test: "application/x-image/..." counts). An
- * entry without a text "path" has no key to be stored under.
+ * entry without a text "path" has no key to be stored under. What an upload cut short leaves
+ * behind (a 0-byte file under the reserved name, and "<name>.PARTIAL") is never an item.
  */
 export function isKeptEntry(entry: PhotosDirEntry): boolean {
   const name = text(entry, "name");
@@ -57,6 +60,7 @@ export function isKeptEntry(entry: PhotosDirEntry): boolean {
   const mimetype = text(entry, "mimetype") ?? "";
   if (name === "." || name === ".." || path === null || path === "") return false;
   if (field(entry, "hidden") === true) return false;
+  if (field(entry, "size") === 0 || name?.endsWith(PARTIAL_SUFFIX) === true) return false;
   return mimetype.includes("image/") || mimetype.includes("video/");
 }
 

@@ -16,6 +16,37 @@ import { PLACEHOLDER_SVG, solidJpeg, solidWebp } from "./images";
 import { picturePreview } from "./previews";
 import { asciiJson, byCodePoint, hrefOf, humanSize, parseMultipart } from "./wire";
 
+/** A multipart file part header must arrive within this many bytes for its name to be reserved. */
+const RESERVE_LOOKAHEAD = 64 * 1024;
+
+/** The name an upload in progress holds on disk. */
+interface Reservation {
+  /** The file name as sent. */
+  readonly original: string;
+  readonly name: string;
+  readonly file: string;
+  /** Offset in the body of the file part's first byte. */
+  readonly dataStart: number;
+}
+
+/**
+ * The first file part of a multipart upload once its header has arrived after the "act" field
+ * (the server reads the fields in order and refuses a file before "act"); null before that.
+ */
+function firstFilePart(received: Buffer): { original: string; dataStart: number } | null {
+  const text = received.subarray(0, RESERVE_LOOKAHEAD).toString("latin1");
+  const head = /content-disposition:[^\r\n]*\bname="f"[^\r\n]*\bfilename="([^"]*)"[^]*?\r\n\r\n/i.exec(text);
+  if (head === null) return null;
+  if (!/content-disposition:[^\r\n]*\bname="act"/i.test(text.slice(0, head.index))) return null;
+  const original =
+    Buffer.from(head[1] ?? "", "latin1")
+      .toString("utf8")
+      .split(/[\\/]/)
+      .pop() ?? "";
+  if (original === "" || original === "." || original === "..") return null;
+  return { original, dataStart: head.index + head[0].length };
+}
+
 export interface StandInAccount {
   readonly name: string;
   readonly password: string;
@@ -481,8 +512,25 @@ class Exchange {
 
   private async upload(caller: Caller, target: string, segments: string[]): Promise<void> {
     const limit = this.options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
-    const body = await this.readBody(limit);
-    if (body === null) return; // the client went away or the body was too large (answered)
+    // Like the real server, the name is reserved as soon as the file part begins, and what arrives
+    // goes to "<name>.PARTIAL"; a cut upload leaves both behind.
+    const replace = this.url.searchParams.has("replace") && caller.rights.includes("d");
+    let reserved: Promise<Reservation> | null = null;
+    const body = await this.readBody(limit, (received) => {
+      const part = caller.rights.includes("w") ? firstFilePart(received) : null;
+      if (part !== null) reserved = this.reserve(target, part, replace);
+      return part !== null;
+    });
+    const reservation = reserved === null ? null : await (reserved as Promise<Reservation>);
+    if (body === null) {
+      // The client went away (or the body was too large, answered).
+      // The bytes stand in for what the real server wrote as they came; a ".PARTIAL" deleted
+      // meanwhile stays deleted, as there.
+      const partial = reservation === null ? null : reservation.file + ".PARTIAL";
+      if (partial !== null && this.cutBody !== null && (await stat(partial).catch(() => null)) !== null)
+        await writeFile(partial, this.cutBody.subarray(reservation?.dataStart ?? 0));
+      return;
+    }
     if (!caller.rights.includes("w")) {
       this.reply(403, `<pre>not allowed for user ${caller.acct}`);
       return;
@@ -505,7 +553,6 @@ class Exchange {
     const fileParts = parts.filter((p) => p.name === "f" && p.filename !== null);
     await mkdir(target, { recursive: true });
     const folder = segments.join("/");
-    const replace = this.url.searchParams.has("replace") && caller.rights.includes("d");
     const stored: Record<string, unknown>[] = [];
     let lines = "";
     for (const part of fileParts) {
@@ -515,8 +562,10 @@ class Exchange {
         this.reply(400, "<pre>bad file name");
         return;
       }
-      const name = replace ? original : await this.freeName(target, original);
+      const mine = reservation !== null && reservation.original === original && part === fileParts[0];
+      const name = mine ? reservation.name : replace ? original : await this.freeName(target, original);
       const file = path.join(target, name);
+      if (mine && part.data.length > 0) await rm(file + ".PARTIAL", { force: true });
       if (part.data.length === 0) {
         // The real server leaves these behind when it refuses an empty file.
         await writeFile(file, new Uint8Array(0));
@@ -545,6 +594,20 @@ class Exchange {
     } else {
       this.reply(201, `<pre>OK // ${total} bytes // ${stored.length} files\n${lines}</pre>`);
     }
+  }
+
+  /** Reserves an upload's name: the name itself with 0 bytes and an empty "<name>.PARTIAL". */
+  private async reserve(
+    target: string,
+    part: { original: string; dataStart: number },
+    replace: boolean,
+  ): Promise<Reservation> {
+    await mkdir(target, { recursive: true });
+    const name = replace ? part.original : await this.freeName(target, part.original);
+    const file = path.join(target, name);
+    await writeFile(file, new Uint8Array(0));
+    await writeFile(file + ".PARTIAL", new Uint8Array(0));
+    return { ...part, name, file };
   }
 
   /** The name an upload is stored under: its own, or `<name>-<unix time>-<token>.<ext>` when taken. */
@@ -592,10 +655,18 @@ class Exchange {
     return this.options.now?.() ?? Date.now();
   }
 
-  /** Reads the whole request body; null when the client went away or it was too large. */
-  private async readBody(limit: number): Promise<Buffer | null> {
+  /** What arrived of a body whose client went away before its end. */
+  private cutBody: Buffer | null = null;
+
+  /**
+   * Reads the whole request body; null when the client went away (see `cutBody`) or it was too
+   * large. `watch` sees the bytes received so far until it returns true.
+   */
+  private async readBody(limit: number, watch?: (received: Buffer) => boolean): Promise<Buffer | null> {
     const chunks: Buffer[] = [];
+    this.cutBody = null;
     let size = 0;
+    let watching = watch !== undefined;
     try {
       for await (const chunk of this.req as AsyncIterable<Buffer>) {
         size += chunk.length;
@@ -606,11 +677,18 @@ class Exchange {
           return null;
         }
         chunks.push(chunk);
+        if (watching && watch !== undefined) {
+          watching = !watch(Buffer.concat(chunks)) && size < RESERVE_LOOKAHEAD;
+        }
       }
     } catch {
+      this.cutBody = Buffer.concat(chunks);
       return null;
     }
-    if (!this.req.complete) return null;
+    if (!this.req.complete) {
+      this.cutBody = Buffer.concat(chunks);
+      return null;
+    }
     return Buffer.concat(chunks);
   }
 
