@@ -525,14 +525,22 @@ async function cuttingRelay(
       }
       upstream.write(chunk);
     });
-    upstream.on("data", (chunk: Buffer) => client.write(chunk));
+    upstream.on("data", (chunk: Buffer) => {
+      client.write(chunk);
+    });
     for (const [a, b] of [
       [client, upstream],
       [upstream, client],
     ] as const) {
-      a.on("end", () => b.end());
-      a.on("error", () => b.destroy());
-      a.on("close", () => sockets.delete(a));
+      a.on("end", () => {
+        b.end();
+      });
+      a.on("error", () => {
+        b.destroy();
+      });
+      a.on("close", () => {
+        sockets.delete(a);
+      });
     }
   });
   await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
@@ -545,7 +553,9 @@ async function cuttingRelay(
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
-        relay.close(() => resolve());
+        relay.close(() => {
+          resolve();
+        });
       }),
   };
 }

@@ -695,7 +695,9 @@ async function removeCutUpload(name: string, keep: ReadonlySet<string>): Promise
     `^${escapeRegExp(href)}-\\d+\\.\\d+-[A-Za-z0-9_-]+${escapeRegExp(ext)}(\\.PARTIAL)?$`,
   );
   // The server may not have taken in the last bytes that were sent when the request was cut, and
-  // it reserves the name only once the file's part header has reached it: look a few times.
+  // it reserves the name only once the file's part header has reached it: look a few times, and
+  // once more after a clean-up.
+  let found = false;
   for (let attempt = 0; attempt < CUT_LOOKS; attempt++) {
     if (attempt > 0) await pause(CUT_LOOK_PAUSE_MS);
     let after: ListedFile[];
@@ -708,7 +710,11 @@ async function removeCutUpload(name: string, keep: ReadonlySet<string>): Promise
     const debris = after
       .map((file) => file.href)
       .filter((n) => !keep.has(n) && (n === href || n === `${href}.PARTIAL` || renamed.test(n)));
-    if (debris.length === 0) continue;
+    if (debris.length === 0) {
+      if (found) return;
+      continue;
+    }
+    found = true;
     for (const leftover of debris) {
       try {
         await CopypartyService.deleteFile(leftover);
@@ -717,7 +723,6 @@ async function removeCutUpload(name: string, keep: ReadonlySet<string>): Promise
         log(`${leftover} could not be deleted: ${String(error)}`);
       }
     }
-    return;
   }
 }
 

@@ -8,7 +8,19 @@ import * as http from "node:http";
 import * as https from "node:https";
 import { createHash, randomInt } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, readFile, readdir, rm, stat, statfs, unlink, utimes, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  statfs,
+  unlink,
+  utimes,
+  writeFile,
+  type FileHandle,
+} from "node:fs/promises";
 import * as path from "node:path";
 import type { AddressInfo } from "node:net";
 import mime from "mime";
@@ -25,8 +37,8 @@ interface Reservation {
   readonly original: string;
   readonly name: string;
   readonly file: string;
-  /** Offset in the body of the file part's first byte. */
-  readonly dataStart: number;
+  /** "<file>.PARTIAL", open for writing. */
+  readonly partial: FileHandle;
 }
 
 /**
@@ -515,22 +527,31 @@ class Exchange {
     // Like the real server, the name is reserved as soon as the file part begins, and what arrives
     // goes to "<name>.PARTIAL"; a cut upload leaves both behind.
     const replace = this.url.searchParams.has("replace") && caller.rights.includes("d");
-    let reserved: Promise<Reservation> | null = null;
-    const body = await this.readBody(limit, (received) => {
-      const part = caller.rights.includes("w") ? firstFilePart(received) : null;
-      if (part !== null) reserved = this.reserve(target, part, replace);
-      return part !== null;
+    const pending: { reservation: Promise<Reservation> | null; writes: Promise<unknown> } = {
+      reservation: null,
+      writes: Promise.resolve(),
+    };
+    let head = Buffer.alloc(0);
+    const body = await this.readBody(limit, (chunk) => {
+      const reserving = pending.reservation;
+      if (reserving !== null) {
+        pending.writes = pending.writes.then(async () => (await reserving).partial.write(chunk));
+        return;
+      }
+      if (!caller.rights.includes("w") || head.length >= RESERVE_LOOKAHEAD) return;
+      head = Buffer.concat([head, chunk]);
+      const part = firstFilePart(head);
+      if (part === null) return;
+      const first = head.subarray(part.dataStart);
+      const reservation = this.reserve(target, part.original, replace);
+      pending.reservation = reservation;
+      pending.writes = reservation.then((r) => r.partial.write(first));
     });
-    const reservation = reserved === null ? null : await (reserved as Promise<Reservation>);
-    if (body === null) {
-      // The client went away (or the body was too large, answered).
-      // The bytes stand in for what the real server wrote as they came; a ".PARTIAL" deleted
-      // meanwhile stays deleted, as there.
-      const partial = reservation === null ? null : reservation.file + ".PARTIAL";
-      if (partial !== null && this.cutBody !== null && (await stat(partial).catch(() => null)) !== null)
-        await writeFile(partial, this.cutBody.subarray(reservation?.dataStart ?? 0));
-      return;
-    }
+    await pending.writes.catch(() => undefined);
+    const reservation = await pending.reservation;
+    await reservation?.partial.close();
+    // The client went away (or the body was too large, answered): the debris stays.
+    if (body === null) return;
     if (!caller.rights.includes("w")) {
       this.reply(403, `<pre>not allowed for user ${caller.acct}`);
       return;
@@ -596,18 +617,15 @@ class Exchange {
     }
   }
 
-  /** Reserves an upload's name: the name itself with 0 bytes and an empty "<name>.PARTIAL". */
-  private async reserve(
-    target: string,
-    part: { original: string; dataStart: number },
-    replace: boolean,
-  ): Promise<Reservation> {
+  /** Reserves an upload's name: the name itself with 0 bytes, and "<name>.PARTIAL" for what arrives. */
+  private async reserve(target: string, original: string, replace: boolean): Promise<Reservation> {
     await mkdir(target, { recursive: true });
-    const name = replace ? part.original : await this.freeName(target, part.original);
+    const name = replace ? original : await this.freeName(target, original);
     const file = path.join(target, name);
+    // Written through an open handle: a ".PARTIAL" the client deletes meanwhile stays deleted.
+    const partial = await open(file + ".PARTIAL", "w");
     await writeFile(file, new Uint8Array(0));
-    await writeFile(file + ".PARTIAL", new Uint8Array(0));
-    return { ...part, name, file };
+    return { original, name, file, partial };
   }
 
   /** The name an upload is stored under: its own, or `<name>-<unix time>-<token>.<ext>` when taken. */
@@ -655,18 +673,13 @@ class Exchange {
     return this.options.now?.() ?? Date.now();
   }
 
-  /** What arrived of a body whose client went away before its end. */
-  private cutBody: Buffer | null = null;
-
   /**
-   * Reads the whole request body; null when the client went away (see `cutBody`) or it was too
-   * large. `watch` sees the bytes received so far until it returns true.
+   * Reads the whole request body; null when the client went away or it was too large (answered).
+   * `onChunk` sees every chunk as it arrives.
    */
-  private async readBody(limit: number, watch?: (received: Buffer) => boolean): Promise<Buffer | null> {
+  private async readBody(limit: number, onChunk?: (chunk: Buffer) => void): Promise<Buffer | null> {
     const chunks: Buffer[] = [];
-    this.cutBody = null;
     let size = 0;
-    let watching = watch !== undefined;
     try {
       for await (const chunk of this.req as AsyncIterable<Buffer>) {
         size += chunk.length;
@@ -677,18 +690,12 @@ class Exchange {
           return null;
         }
         chunks.push(chunk);
-        if (watching && watch !== undefined) {
-          watching = !watch(Buffer.concat(chunks)) && size < RESERVE_LOOKAHEAD;
-        }
+        onChunk?.(chunk);
       }
     } catch {
-      this.cutBody = Buffer.concat(chunks);
       return null;
     }
-    if (!this.req.complete) {
-      this.cutBody = Buffer.concat(chunks);
-      return null;
-    }
+    if (!this.req.complete) return null;
     return Buffer.concat(chunks);
   }
 
