@@ -359,43 +359,38 @@ describe("uploads", () => {
     expect(CopypartyService.uploadProgress.value).toBeNull();
   });
 
-  // A real server keeps what the cut upload left (the reserved name, 0 bytes, and its .PARTIAL),
-  // which the batch does not remove yet: this case runs on the stand-in only until it does.
-  onStandInOnly(
-    "on cancel during the second of three files deletes only what the batch stored, never a file that was there",
-    async () => {
-      await login();
-      await CopypartyService.uploadBytes(bytesOf("original one"), "one.jpg");
-      await CopypartyService.uploadBytes(bytesOf("original three"), "three.jpg");
-      const first = pattern(100_000, 1);
-      const files: LocalFile[] = [
-        { name: "one.jpg", data: first },
-        { name: "two.jpg", data: pattern(8 * 1024 * 1024, 2) },
-        { name: "three.jpg", data: pattern(1000, 3) },
-      ];
-      const total = files.reduce((s, f) => s + (f.data as Uint8Array).length, 0);
-      const stop = CopypartyService.uploadProgress.subscribe(() => {
-        const v = CopypartyService.uploadProgress.value;
-        if (v !== null && v > (first.length + 300_000) / total) CopypartyService.cancelUpload();
-      });
-      const log = captureLog();
-      const result = await CopypartyService.uploadLocalFiles(files);
-      log.stop();
-      stop();
-      expect(result.outcome).toBe(UploadOutcome.cancelled);
-      expect(result.stored).toEqual([]);
-      expect(await CopypartyService.listAllFiles()).toEqual(new Set(["one.jpg", "three.jpg"]));
-      expect(textOf(await CopypartyService.fetchFile("one.jpg"))).toBe("original one");
-      expect(textOf(await CopypartyService.fetchFile("three.jpg"))).toBe("original three");
-      expect(log.lines).toContain("Cleaning up 1 files...");
-      expect(log.lines.some((l) => /^🗑️ Deleted one\.jpg-.+\.jpg$/.test(l))).toBe(true);
-      expect(CopypartyService.uploadProgress.value).toBeNull();
-      // The next batch starts clean.
-      expect(
-        (await CopypartyService.uploadLocalFiles([{ name: "four.jpg", data: bytesOf("4") }])).outcome,
-      ).toBe(UploadOutcome.completed);
-    },
-  );
+  it("on cancel during the second of three files deletes only what the batch stored, never a file that was there", async () => {
+    await login();
+    await CopypartyService.uploadBytes(bytesOf("original one"), "one.jpg");
+    await CopypartyService.uploadBytes(bytesOf("original three"), "three.jpg");
+    const first = pattern(100_000, 1);
+    const files: LocalFile[] = [
+      { name: "one.jpg", data: first },
+      { name: "two.jpg", data: pattern(8 * 1024 * 1024, 2) },
+      { name: "three.jpg", data: pattern(1000, 3) },
+    ];
+    const total = files.reduce((s, f) => s + (f.data as Uint8Array).length, 0);
+    const stop = CopypartyService.uploadProgress.subscribe(() => {
+      const v = CopypartyService.uploadProgress.value;
+      if (v !== null && v > (first.length + 300_000) / total) CopypartyService.cancelUpload();
+    });
+    const log = captureLog();
+    const result = await CopypartyService.uploadLocalFiles(files);
+    log.stop();
+    stop();
+    expect(result.outcome).toBe(UploadOutcome.cancelled);
+    expect(result.stored).toEqual([]);
+    expect(await CopypartyService.listAllFiles()).toEqual(new Set(["one.jpg", "three.jpg"]));
+    expect(textOf(await CopypartyService.fetchFile("one.jpg"))).toBe("original one");
+    expect(textOf(await CopypartyService.fetchFile("three.jpg"))).toBe("original three");
+    expect(log.lines).toContain("Cleaning up 1 files...");
+    expect(log.lines.some((l) => /^🗑️ Deleted one\.jpg-.+\.jpg$/.test(l))).toBe(true);
+    expect(CopypartyService.uploadProgress.value).toBeNull();
+    // The next batch starts clean.
+    expect(
+      (await CopypartyService.uploadLocalFiles([{ name: "four.jpg", data: bytesOf("4") }])).outcome,
+    ).toBe(UploadOutcome.completed);
+  });
 
   it.each([
     ["a name new to the folder", false],
