@@ -41,6 +41,11 @@ interface Reservation {
   readonly partial: FileHandle;
 }
 
+/** The name the server stores an upload under: the last path segment, without surrounding spaces. */
+function storedFileName(sent: string): string {
+  return (sent.split(/[\\/]/).pop() ?? "").trim();
+}
+
 /**
  * The first file part of a multipart upload once its header has arrived after the "act" field
  * (the server reads the fields in order and refuses a file before "act"); null before that.
@@ -50,11 +55,7 @@ function firstFilePart(received: Buffer): { original: string; dataStart: number 
   const head = /content-disposition:[^\r\n]*\bname="f"[^\r\n]*\bfilename="([^"]*)"[^]*?\r\n\r\n/i.exec(text);
   if (head === null) return null;
   if (!/content-disposition:[^\r\n]*\bname="act"/i.test(text.slice(0, head.index))) return null;
-  const original =
-    Buffer.from(head[1] ?? "", "latin1")
-      .toString("utf8")
-      .split(/[\\/]/)
-      .pop() ?? "";
+  const original = storedFileName(Buffer.from(head[1] ?? "", "latin1").toString("utf8"));
   if (original === "" || original === "." || original === "..") return null;
   return { original, dataStart: head.index + head[0].length };
 }
@@ -578,7 +579,7 @@ class Exchange {
     let lines = "";
     for (const part of fileParts) {
       // The server trims white space around the name; a leading "." stays (and hides the file).
-      const original = ((part.filename ?? "").split(/[\\/]/).pop() ?? "").trim();
+      const original = storedFileName(part.filename ?? "");
       if (original === "" || original === "." || original === "..") {
         this.reply(400, "<pre>bad file name");
         return;
