@@ -30,6 +30,7 @@ import { liveUrlCount } from "../../src/pages/library/thumb_urls";
 import { catalogueIndex } from "../../bench/filter_catalogue";
 import { photoValues } from "../../tests/builders/photo_values";
 import { openAddToAlbumSheet } from "../../src/pages/albums/add_to_album";
+import "./ocr_load";
 
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";

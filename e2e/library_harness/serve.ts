@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import react from "@vitejs/plugin-react";
 import mime from "mime";
 import { build } from "vite";
+import { ocrAssets } from "../../scripts/vite_ocr_assets.mjs";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const HARNESS_PAGE = "e2e/library_harness/index.html";
@@ -34,7 +35,8 @@ export async function serveLibraryHarness(
     root: ROOT,
     configFile: false,
     logLevel: "error",
-    plugins: [react()],
+    // The recognition engine's files too, for the benchmark of the grid while pictures are read.
+    plugins: [react(), ocrAssets()],
     build: {
       outDir,
       emptyOutDir: true,

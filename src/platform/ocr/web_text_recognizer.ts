@@ -1,12 +1,12 @@
 /**
  * Text recognition in the browser: the engine runs in a worker of its own, and its script, its
  * WebAssembly core and its English model are files of this app ("ocr/" beside the page), so
- * nothing is fetched from anywhere else and recognition works offline. The browser decodes the
- * picture (upright), a canvas scales it, and the engine gets it as a PNG.
+ * nothing is fetched from anywhere else and recognition works offline. Pictures are prepared
+ * (web_picture_prep) in a second worker.
  */
 import { engineHost, startEngine } from "./engine_host";
-import { readImageSize } from "../media/image_header";
-import { recognitionSize, type TextRecognizer } from "./text_recognizer";
+import type { TextRecognizer } from "./text_recognizer";
+import { preparePicture, type PrepReply } from "./web_picture_prep";
 
 /** Where the build puts the engine's files, relative to the app's base address. */
 export const OCR_ASSET_FOLDER = "ocr/";
@@ -34,6 +34,7 @@ export function createWebTextRecognizer(options: WebTextRecognizerOptions = {}):
       cacheMethod: "none",
     });
   });
+  const prepare = picturePreparer();
   return {
     name: "web",
     recognize: (bytes: Uint8Array) => host.recognize(() => prepare(bytes)),
@@ -41,32 +42,44 @@ export function createWebTextRecognizer(options: WebTextRecognizerOptions = {}):
   };
 }
 
-/** The picture as a PNG at its recognition size, upright; null when it does not decode. */
-async function prepare(bytes: Uint8Array): Promise<Blob | null> {
-  // A picture declaring too many pixels is refused before the browser spends memory decoding it.
-  const declared = readImageSize(bytes);
-  if (declared !== null && recognitionSize(declared.width, declared.height) === null) return null;
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-      imageOrientation: "from-image",
+/**
+ * Pictures are prepared in a worker of their own (started with the first picture, kept after), so
+ * that decoding and scaling never take frames from the page; on the page where workers are missing.
+ */
+function picturePreparer(): (bytes: Uint8Array) => Promise<Blob | null> {
+  if (typeof Worker === "undefined") return preparePicture;
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const pending = new Map<number, (picture: Blob | null) => void>();
+  const start = (): Worker => {
+    const w = new Worker(new URL("../../workers/ocr_prep_worker.ts", import.meta.url), {
+      type: "module",
+      name: "ocr-prep",
     });
-  } catch {
-    return null;
-  }
-  try {
-    const size = recognitionSize(bitmap.width, bitmap.height);
-    if (size === null) return null;
-    const canvas = new OffscreenCanvas(size.width, size.height);
-    const context = canvas.getContext("2d");
-    if (context === null) return null;
-    // The engine reads dark text on a light ground best: transparent areas become white.
-    context.fillStyle = "#ffffff";
-    context.fillRect(0, 0, size.width, size.height);
-    context.imageSmoothingQuality = "high";
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
-    return await canvas.convertToBlob({ type: "image/png" });
-  } finally {
-    bitmap.close();
-  }
+    w.onmessage = (event: MessageEvent<PrepReply>) => {
+      pending.get(event.data.id)?.(event.data.picture);
+      pending.delete(event.data.id);
+    };
+    w.onerror = (event) => {
+      // The worker cannot run here: the page prepares the waiting pictures and every later one.
+      event.preventDefault();
+      w.terminate();
+      worker = null;
+      failed = true;
+      for (const resolve of pending.values()) resolve(null);
+      pending.clear();
+    };
+    return w;
+  };
+  let failed = false;
+  return (bytes) => {
+    if (failed) return preparePicture(bytes);
+    worker ??= start();
+    const id = nextId++;
+    const w = worker;
+    return new Promise((resolve) => {
+      pending.set(id, resolve);
+      w.postMessage({ id, bytes });
+    });
+  };
 }
