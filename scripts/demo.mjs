@@ -2,6 +2,7 @@
 // sample photos and videos, so the app can be tried end to end on this machine.
 //   PORT           the app's port (default 5173)
 //   STAND_IN_PORT  the stand-in server's port (default 3923)
+//   PLACES_PORT    the place-search stand-in's port (default 3925), which the location sheet asks
 //   DEMO_USER, DEMO_PASSWORD   the demo account (defaults demo / orvane-demo)
 import { spawn, spawnSync } from "node:child_process";
 import { copyFile, mkdir, readdir, writeFile } from "node:fs/promises";
@@ -13,6 +14,7 @@ import { tsImport } from "tsx/esm/api";
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const appPort = process.env.PORT ?? "5173";
 const standInPort = Number(process.env.STAND_IN_PORT ?? "3923");
+const placesPort = Number(process.env.PLACES_PORT ?? "3925");
 const user = process.env.DEMO_USER ?? "demo";
 const password = process.env.DEMO_PASSWORD ?? "orvane-demo";
 const HOST = "127.0.0.1";
@@ -43,7 +45,11 @@ async function prepareDemoFolder() {
   return root;
 }
 
-const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: repo, stdio: "inherit" });
+const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+  cwd: repo,
+  stdio: "inherit",
+  env: { ...process.env, VITE_ORVANE_GEOCODER_URL: `http://${HOST}:${placesPort}` },
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const root = await prepareDemoFolder();
@@ -58,6 +64,9 @@ const standIn = await startCopypartyStandIn({
   acam: ["GET", "HEAD", "POST", "DELETE", "OPTIONS"],
 });
 
+const { startPhotonStandIn } = await tsImport("../tests/fakes/photon/photon_stand_in.ts", import.meta.url);
+const places = await startPhotonStandIn({ port: placesPort });
+
 const preview = spawn(
   "npx",
   ["vite", "preview", "--host", HOST, "--port", appPort, "--strictPort", "--bypass-lock"],
@@ -71,6 +80,7 @@ console.log(`
 Orvane is running.
   App:          http://${HOST}:${appPort}/   (open it in a browser on this machine)
   Demo server:  ${standIn.url}   (serves ${join(root, "photos")})
+  Place search: ${places.url}   (a few places for the location sheet: try "Paris")
 
 Log in with "Start with your server":
   IP Address:   ${standIn.url}
@@ -85,6 +95,7 @@ async function stop(code) {
   stopping = true;
   preview.kill("SIGTERM");
   await standIn.close();
+  await places.close();
   process.exit(code);
 }
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => void stop(0));

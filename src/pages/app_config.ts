@@ -12,3 +12,13 @@ export const SETUP_INSTRUCTIONS_URL = env["VITE_ORVANE_SETUP_URL"] ?? "https://o
 
 /** The one-line credit under the settings list. */
 export const CREDIT_LINE = "Orvane — made with care for your photos at home.";
+
+/**
+ * The place search of the location sheet: any service that answers "/api/?q=…" in the Photon
+ * form (VITE_ORVANE_GEOCODER_URL).
+ */
+export const GEOCODER_URL = env["VITE_ORVANE_GEOCODER_URL"] ?? "https://photon.komoot.io";
+
+/** The map page a browser opens for a photo's position; "{lat}" and "{lon}" are filled in. */
+export const MAP_PAGE_URL =
+  env["VITE_ORVANE_MAP_URL"] ?? "https://www.openstreetmap.org/?mlat={lat}&mlon={lon}#map=16/{lat}/{lon}";

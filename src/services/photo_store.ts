@@ -400,9 +400,10 @@ export class PhotoStore {
         record.displayDateChangedAt = now();
       }
       if (values.localPath !== undefined) record.localPath = values.localPath;
-      if (values.latitude != null && values.longitude != null) {
-        record.latitude = values.latitude;
-        record.longitude = values.longitude;
+      // A position is written whole, and only as two finite numbers.
+      if (Number.isFinite(values.latitude) && Number.isFinite(values.longitude)) {
+        record.latitude = values.latitude ?? null;
+        record.longitude = values.longitude ?? null;
       }
       await record.save();
       return true;

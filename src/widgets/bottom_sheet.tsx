@@ -13,6 +13,8 @@ export interface BottomSheetProps {
   background?: string;
   label: string;
   testId: string;
+  /** The screen behind is darkened (the default); undimmed, it stays as it is. */
+  dimmed?: boolean;
   children: ReactNode;
 }
 
@@ -24,6 +26,7 @@ export function BottomSheet({
   background,
   label,
   testId,
+  dimmed = true,
   children,
 }: BottomSheetProps) {
   useEffect(() => {
@@ -39,7 +42,7 @@ export function BottomSheet({
   const height = `${Math.round(maxHeight * 100)}dvh`;
   return createPortal(
     <div
-      className="bottom-sheet-barrier"
+      className={dimmed ? "bottom-sheet-barrier" : "bottom-sheet-barrier bottom-sheet-undimmed"}
       data-testid={`${testId}.barrier`}
       onClick={(event) => {
         if (event.target === event.currentTarget) onDismiss();

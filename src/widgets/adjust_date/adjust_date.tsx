@@ -1,0 +1,106 @@
+/**
+ * The date sheet: the capture date and the date the item will be shown under, and an inline
+ * calendar with time from year 0 to 9999. "Adjust" reports what to write; × closes without it.
+ */
+import { useRef, useState } from "react";
+import { IonDatetime, IonIcon } from "@ionic/react";
+import { close } from "ionicons/icons";
+import type { PhotoEntry } from "../../models/photo_entry";
+import type { DateTime } from "../../store/index";
+import {
+  adjustOutcome,
+  calendarFields,
+  CALENDAR_FIRST_YEAR,
+  CALENDAR_LAST_YEAR,
+  dateFromFields,
+  formatDate12,
+  type AdjustOutcome,
+  type CalendarFields,
+} from "./adjust_date_core";
+import "./adjust_date.css";
+
+export interface AdjustDateProps {
+  readonly path: string;
+  readonly entry: PhotoEntry;
+  /** The capture date, or 1 January 1970 when the record has none. */
+  readonly originalDate: DateTime;
+  /** The date the item is shown under now: the calendar starts there. */
+  readonly shownDate: DateTime;
+  /** "Adjust" was pressed; the sheet closes at once after it. */
+  readonly onAdjust: (outcome: AdjustOutcome) => void;
+  readonly onClose: () => void;
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, "0");
+
+function isoOf(f: CalendarFields): string {
+  return `${pad(f.year, 4)}-${pad(f.month)}-${pad(f.day)}T${pad(f.hour)}:${pad(f.minute)}:00`;
+}
+
+/** The fields of the calendar's value ("YYYY-MM-DDTHH:mm[:ss]"), or null for anything else. */
+function fieldsOf(value: unknown): CalendarFields | null {
+  const text = Array.isArray(value) ? (value[0] as unknown) : value;
+  if (typeof text !== "string") return null;
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(text);
+  if (m === null) return null;
+  const [, y, mo, d, h, mi] = m.map(Number) as [number, number, number, number, number, number];
+  return { year: y, month: mo, day: d, hour: h, minute: mi };
+}
+
+export function AdjustDate({ entry, originalDate, shownDate, onAdjust, onClose }: AdjustDateProps) {
+  const [newDate, setNewDate] = useState<DateTime | null>(null);
+  // Whether a shown date was set before: taken once, when the sheet is first built.
+  const originalDisplayDate = useRef(entry.displayDate).current;
+  const start = useRef(shownDate).current;
+  const adjusted = newDate ?? shownDate;
+  return (
+    <div className="adjust-date" data-testid="adjustDate">
+      <div className="adjust-bar">
+        <button type="button" className="adjust-close" aria-label="Close" data-testid="adjustDate.close" onClick={onClose}>
+          <IonIcon icon={close} />
+        </button>
+        <div className="adjust-title">Adjust the time and date</div>
+        <button
+          type="button"
+          className="adjust-action"
+          data-testid="adjustDate.adjust"
+          onClick={() => {
+            onAdjust(adjustOutcome(newDate, entry.date, originalDisplayDate));
+          }}
+        >
+          Adjust
+        </button>
+      </div>
+      <div className="adjust-body">
+        <div className="adjust-card">
+          <div className="adjust-line adjust-original">
+            <span>Original</span>
+            <span data-testid="adjustDate.original">{formatDate12(originalDate)}</span>
+          </div>
+          <div className="adjust-divider" />
+          <div className="adjust-line">
+            <span>Adjusted</span>
+            <span data-testid="adjustDate.adjusted">{formatDate12(adjusted)}</span>
+          </div>
+        </div>
+        <div className="adjust-calendar">
+          <IonDatetime
+            data-testid="adjustDate.calendar"
+            presentation="date-time"
+            locale="en"
+            hourCycle="h23"
+            value={isoOf(calendarFields(start))}
+            min={`${pad(CALENDAR_FIRST_YEAR, 4)}-01-01T00:00:00`}
+            max={`${pad(CALENDAR_LAST_YEAR, 4)}-01-01T00:00:00`}
+            onIonChange={(event) => {
+              const fields = fieldsOf(event.detail.value);
+              if (fields !== null) setNewDate(dateFromFields(fields, start));
+            }}
+          >
+            <span slot="time-label">Time</span>
+          </IonDatetime>
+        </div>
+      </div>
+    </div>
+  );
+}
