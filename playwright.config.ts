@@ -10,6 +10,8 @@ function chromiumPath(): string {
 }
 
 const PORT = Number(process.env["ORVANE_E2E_PORT"] ?? 4791);
+/** The place-search stand-in that the built app's location sheet asks. */
+export const PLACES_PORT = Number(process.env["ORVANE_E2E_PLACES_PORT"] ?? PORT + 100);
 /** Tests tagged for it run again against the real copyparty when the run has one. */
 const REAL_PROJECT =
   realCopypartyFromEnv() === null
@@ -46,11 +48,19 @@ export default defineConfig<{ copypartyKind: CopypartyKind }>({
       ],
     },
   },
-  webServer: {
-    command: `npx vite build --logLevel warn && npx vite preview --port ${PORT} --strictPort --bypass-lock`,
-    url: `http://127.0.0.1:${PORT}`,
-    reuseExistingServer: false,
-    env: { ORVANE_E2E_HARNESS: "1" },
-    timeout: 120_000,
-  },
+  webServer: [
+    {
+      command: `npx vite build --logLevel warn && npx vite preview --port ${PORT} --strictPort --bypass-lock`,
+      url: `http://127.0.0.1:${PORT}`,
+      reuseExistingServer: false,
+      env: { ORVANE_E2E_HARNESS: "1", VITE_ORVANE_GEOCODER_URL: `http://127.0.0.1:${PLACES_PORT}` },
+      timeout: 120_000,
+    },
+    {
+      command: `npx tsx tests/fakes/photon/cli.ts --port ${PLACES_PORT}`,
+      url: `http://127.0.0.1:${PLACES_PORT}/_requests`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+  ],
 });

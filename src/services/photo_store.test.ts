@@ -150,7 +150,11 @@ describe("item operations", () => {
     ["latitude alone changes nothing", { latitude: 1 }, { latitude: null, longitude: null }],
     ["latitude and longitude together", { latitude: 1, longitude: 2 }, { latitude: 1, longitude: 2 }],
     ["out of range, stored as given", { latitude: 120, longitude: -500 }, { latitude: 120, longitude: -500 }],
-    ["a position that is not a number is never stored", { latitude: NaN, longitude: 2 }, { latitude: null, longitude: null }],
+    [
+      "a position that is not a number is never stored",
+      { latitude: NaN, longitude: 2 },
+      { latitude: null, longitude: null },
+    ],
     ["nor an infinite one", { latitude: 1, longitude: Infinity }, { latitude: null, longitude: null }],
     ["null leaves a flag alone", { favorite: null, hidden: true }, { favorite: true, hidden: true }],
     ["a caption", { description: "hi" }, { description: "hi" }],

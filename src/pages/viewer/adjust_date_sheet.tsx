@@ -17,9 +17,22 @@ export interface AdjustDateSheetProps {
   readonly onClose: () => void;
 }
 
-export function AdjustDateSheet({ itemKey, record, originalDate, dimmed = true, onClose }: AdjustDateSheetProps) {
+export function AdjustDateSheet({
+  itemKey,
+  record,
+  originalDate,
+  dimmed = true,
+  onClose,
+}: AdjustDateSheetProps) {
   return (
-    <BottomSheet maxHeight={DATE_SHEET_MAX_HEIGHT} fill dimmed={dimmed} onDismiss={onClose} label="Adjust the time and date" testId="viewer.dateSheet">
+    <BottomSheet
+      maxHeight={DATE_SHEET_MAX_HEIGHT}
+      fill
+      dimmed={dimmed}
+      onDismiss={onClose}
+      label="Adjust the time and date"
+      testId="viewer.dateSheet"
+    >
       <AdjustDate
         path={itemKey}
         entry={record}

@@ -22,15 +22,24 @@ export function AdjustLocationSheet({ record, onClose }: AdjustLocationSheetProp
     [],
   );
   return (
-    <BottomSheet maxHeight={LOCATION_SHEET_MAX_HEIGHT} fill onDismiss={onClose} label="Adjust location" testId="viewer.locationSheet" background="transparent">
+    <BottomSheet
+      maxHeight={LOCATION_SHEET_MAX_HEIGHT}
+      fill
+      onDismiss={onClose}
+      label="Adjust location"
+      testId="viewer.locationSheet"
+      background="transparent"
+    >
       <AdjustLocation
         search={search}
         onClose={onClose}
         onPick={(place) => {
           onClose();
-          PhotoStore.update(record.path, { latitude: place.lat, longitude: place.lon }).catch((error: unknown) => {
-            log(`Adjusting the location failed: ${error instanceof Error ? error.message : String(error)}`);
-          });
+          PhotoStore.update(record.path, { latitude: place.lat, longitude: place.lon }).catch(
+            (error: unknown) => {
+              log(`Adjusting the location failed: ${error instanceof Error ? error.message : String(error)}`);
+            },
+          );
         }}
       />
     </BottomSheet>

@@ -13,6 +13,8 @@ export interface DraggableSheetProps {
   readonly onDraggedClosed: () => void;
   readonly testId: string;
   readonly label: string;
+  /** Extra class names, e.g. for room kept free at the bottom. */
+  readonly className?: string;
   readonly children: ReactNode;
 }
 
@@ -25,7 +27,15 @@ interface Drag {
 /** Pointer movement smaller than this is a tap, not a drag. */
 const DRAG_SLOP_PX = 4;
 
-export function DraggableSheet({ initialSize, maxSize, onDraggedClosed, testId, label, children }: DraggableSheetProps) {
+export function DraggableSheet({
+  initialSize,
+  maxSize,
+  onDraggedClosed,
+  testId,
+  label,
+  className,
+  children,
+}: DraggableSheetProps) {
   const [size, setSize] = useState(initialSize);
   const drag = useRef<Drag | null>(null);
   const dragging = useRef(false);
@@ -63,7 +73,7 @@ export function DraggableSheet({ initialSize, maxSize, onDraggedClosed, testId, 
 
   return (
     <div
-      className="draggable-sheet"
+      className={className === undefined ? "draggable-sheet" : `draggable-sheet ${className}`}
       role="dialog"
       aria-label={label}
       data-testid={testId}
@@ -74,7 +84,11 @@ export function DraggableSheet({ initialSize, maxSize, onDraggedClosed, testId, 
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
     >
-      <div className="draggable-sheet-body" ref={body} style={{ overflowY: size >= maxSize ? "auto" : "hidden" }}>
+      <div
+        className="draggable-sheet-body"
+        ref={body}
+        style={{ overflowY: size >= maxSize ? "auto" : "hidden" }}
+      >
         {children}
       </div>
     </div>

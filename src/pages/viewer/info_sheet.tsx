@@ -128,7 +128,12 @@ export function InfoSheetContent({ itemKey, mimetype, textExpanded, onExpandText
             {detected}
           </div>
           {offersShowMore(detected, textExpanded) ? (
-            <button type="button" className="info-text-button" data-testid="viewer.info.showMore" onClick={onExpandText}>
+            <button
+              type="button"
+              className="info-text-button"
+              data-testid="viewer.info.showMore"
+              onClick={onExpandText}
+            >
               Show more...
             </button>
           ) : null}

@@ -4,9 +4,24 @@ import { cameraCells, infoDateText, mapLink, offersShowMore, sizeLine } from "./
 
 describe("size line", () => {
   it.each([
-    ["a 12-megapixel photo", { width: 4032, height: 3024, size: 3_200_000 }, "image/jpeg", "12 MP • 4032 x 3024 • 3.2 MB"],
-    ["megapixels cut, not rounded", { width: 1999, height: 1000, size: 1_000 }, "image/png", "1 MP • 1999 x 1000 • 1.0 KB"],
-    ["an image without dimensions", { width: null, height: null, size: 2_500 }, "image/heic", "0 MP • 0 x 0 • 2.5 KB"],
+    [
+      "a 12-megapixel photo",
+      { width: 4032, height: 3024, size: 3_200_000 },
+      "image/jpeg",
+      "12 MP • 4032 x 3024 • 3.2 MB",
+    ],
+    [
+      "megapixels cut, not rounded",
+      { width: 1999, height: 1000, size: 1_000 },
+      "image/png",
+      "1 MP • 1999 x 1000 • 1.0 KB",
+    ],
+    [
+      "an image without dimensions",
+      { width: null, height: null, size: 2_500 },
+      "image/heic",
+      "0 MP • 0 x 0 • 2.5 KB",
+    ],
     ["one side missing", { width: 800, height: null, size: 10 }, "image/webp", "0 MP • 800 x 0 • 10 B"],
     ["a video: its bytes alone", { width: 1920, height: 1080, size: 15_400_000 }, "video/mp4", "15.4 MB"],
   ])("%s", (_, record, mimetype, expected) => {
@@ -16,8 +31,18 @@ describe("size line", () => {
 
 describe("camera cells", () => {
   it("shows each value with its unit, and a dash for each absent one", () => {
-    expect(cameraCells({ iso: 100, focalLength: 4, exposure: 0, aperture: 2 })).toEqual(["ISO 100", "4 mm", "0 ev", "ƒ2"]);
-    expect(cameraCells({ iso: null, focalLength: null, exposure: -1, aperture: null })).toEqual(["—", "—", "-1 ev", "—"]);
+    expect(cameraCells({ iso: 100, focalLength: 4, exposure: 0, aperture: 2 })).toEqual([
+      "ISO 100",
+      "4 mm",
+      "0 ev",
+      "ƒ2",
+    ]);
+    expect(cameraCells({ iso: null, focalLength: null, exposure: -1, aperture: null })).toEqual([
+      "—",
+      "—",
+      "-1 ev",
+      "—",
+    ]);
   });
 });
 

@@ -23,8 +23,11 @@ export function sizeLine(record: SizeFields, mimetype: string): string {
 }
 
 /** The four camera-setting cells: ISO, focal length, exposure bias, aperture. */
-export function cameraCells(record: Pick<PhotoEntry, "iso" | "focalLength" | "exposure" | "aperture">): string[] {
-  const cell = (value: number | null, text: (v: number) => string) => (value === null ? ABSENT_VALUE : text(value));
+export function cameraCells(
+  record: Pick<PhotoEntry, "iso" | "focalLength" | "exposure" | "aperture">,
+): string[] {
+  const cell = (value: number | null, text: (v: number) => string) =>
+    value === null ? ABSENT_VALUE : text(value);
   return [
     cell(record.iso, (v) => `ISO ${v}`),
     cell(record.focalLength, (v) => `${v} mm`),
@@ -45,14 +48,23 @@ export function infoDateText(date: DateTime): string {
 
 /** The position row's text. */
 export function positionText(latitude: number, longitude: number): string {
-  return `${latitude}, ${longitude}`;
+  // Six decimals place a point to about 10 cm; more is noise from the EXIF rationals.
+  const short = (v: number) => String(Number(v.toFixed(POSITION_DECIMALS)));
+  return `${short(latitude)}, ${short(longitude)}`;
 }
+
+const POSITION_DECIMALS = 6;
 
 /**
  * Where a tap on the position row goes: a geo link that the phone's maps app takes, or in a browser
  * a map page made from `mapPageTemplate` ("{lat}" and "{lon}" replaced).
  */
-export function mapLink(latitude: number, longitude: number, useGeoLink: boolean, mapPageTemplate: string): string {
+export function mapLink(
+  latitude: number,
+  longitude: number,
+  useGeoLink: boolean,
+  mapPageTemplate: string,
+): string {
   if (useGeoLink) return `geo:${latitude},${longitude}?q=${latitude},${longitude}`;
   return mapPageTemplate.replaceAll("{lat}", String(latitude)).replaceAll("{lon}", String(longitude));
 }

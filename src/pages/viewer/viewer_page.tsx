@@ -110,12 +110,16 @@ export function ViewerPage(props: ViewerPageProps) {
   const [lists, setLists] = useState(() => ({ paths: [...props.paths], mimetypes: [...props.mimetypes] }));
   const [index, setIndex] = useState(() => Math.min(Math.max(props.initialIndex, 0), props.paths.length - 1));
   const focus = useObservable(focusMode);
+  // The bars read the record (date, flags): a change from a sheet repaints them.
+  useObservable(PhotoStore.listenable);
   const dark = useDarkTheme();
   const [, setTick] = useState(0);
   const repaint = () => {
     setTick((t) => t + 1);
   };
   const [showInfo, setShowInfo] = useState(false);
+  // Once expanded, the detected text of every item shows in full until the viewer closes.
+  const [textExpanded, setTextExpanded] = useState(false);
   const [dialog, setDialog] = useState<ViewerDialog>(null);
   const [sheet, setSheet] = useState<"addToAlbum" | "date" | "location" | null>(null);
   const [player, setPlayer] = useState<HTMLVideoElement | null>(null);
@@ -397,6 +401,10 @@ export function ViewerPage(props: ViewerPageProps) {
             itemKey: key,
             record,
             mimetype,
+            textExpanded,
+            onExpandText: () => {
+              setTextExpanded(true);
+            },
             onClose: () => {
               setShowInfo(false);
             },

@@ -1,19 +1,22 @@
 /**
  * The sheets the viewer opens over itself: the information sheet, the date and the location
- * sheets, and the add-to-album sheet. Each is one render function here; until a sheet is built,
- * its entry shows a short notice instead. A sheet calls `onClose` when it goes; the viewer then
+ * sheets, and the add-to-album sheet. Each is one render function here. A sheet calls `onClose` when it goes; the viewer then
  * restores its bars as its rules say.
  */
 import type { ReactNode } from "react";
 import type { PhotoEntry } from "../../models/photo_entry";
 import type { DateTime } from "../../store/index";
-import { MyDialog } from "../../widgets/dialog";
 import { AddToAlbumSheet } from "../albums/add_to_album_sheet";
+import { AdjustDateSheet } from "./adjust_date_sheet";
+import { AdjustLocationSheet } from "./adjust_location_sheet";
+import { InfoSheet } from "./info_sheet_frame";
 
 export interface InfoSheetProps {
   readonly itemKey: string;
   readonly record: PhotoEntry | null;
   readonly mimetype: string;
+  readonly textExpanded: boolean;
+  readonly onExpandText: () => void;
   readonly onClose: () => void;
 }
 
@@ -41,15 +44,19 @@ export interface ViewerSheets {
   addToAlbum(props: AddToAlbumSheetProps): ReactNode;
 }
 
-const NOT_YET = "This feature is not available yet, but will be coming soon!";
-
-function notice(testId: string, onClose: () => void): ReactNode {
-  return <MyDialog message={NOT_YET} testId={testId} onCancel={onClose} />;
-}
-
 export const viewerSheets: ViewerSheets = {
-  info: ({ onClose }) => notice("viewer.info", onClose),
-  date: ({ onClose }) => notice("viewer.dateSheet", onClose),
-  location: ({ onClose }) => notice("viewer.locationSheet", onClose),
+  info: ({ itemKey, mimetype, textExpanded, onExpandText, onClose }) => (
+    <InfoSheet
+      itemKey={itemKey}
+      mimetype={mimetype}
+      textExpanded={textExpanded}
+      onExpandText={onExpandText}
+      onClose={onClose}
+    />
+  ),
+  date: ({ itemKey, record, originalDate, onClose }) => (
+    <AdjustDateSheet itemKey={itemKey} record={record} originalDate={originalDate} onClose={onClose} />
+  ),
+  location: ({ record, onClose }) => <AdjustLocationSheet record={record} onClose={onClose} />,
   addToAlbum: ({ keys, onClose }) => <AddToAlbumSheet keys={keys} onClose={onClose} />,
 };

@@ -65,7 +65,11 @@ describe("searching a place service", () => {
       kind: "results",
       results: [{ display: "Eiffel Tower, Paris, France", lat: 48.8583, lon: 2.2945 }],
     });
-    expect(photon.requests.at(-1)).toEqual({ q: "eiffel", limit: 5, userAgent: "Orvane/1.0 (team@example.org)" });
+    expect(photon.requests.at(-1)).toEqual({
+      q: "eiffel",
+      limit: 5,
+      userAgent: "Orvane/1.0 (team@example.org)",
+    });
   });
 
   it("clears the rows for two characters or fewer without a request", async () => {
@@ -91,7 +95,9 @@ describe("searching a place service", () => {
   it("keeps the rows when the service is down", async () => {
     const logged = captureLog();
     try {
-      expect(await searchAddress("paris", { ...config(), baseUrl: "http://127.0.0.1:9" })).toEqual({ kind: "keep" });
+      expect(await searchAddress("paris", { ...config(), baseUrl: "http://127.0.0.1:9" })).toEqual({
+        kind: "keep",
+      });
       expect(logged.lines.some((l) => l.startsWith("Search error : "))).toBe(true);
     } finally {
       logged.stop();

@@ -20,8 +20,7 @@ export interface PlaceSearchConfig {
 
 /** What a search leaves the rows as: new rows, or the rows as they were. */
 export type PlaceSearchOutcome =
-  | { readonly kind: "results"; readonly results: readonly PlaceResult[] }
-  | { readonly kind: "keep" };
+  { readonly kind: "results"; readonly results: readonly PlaceResult[] } | { readonly kind: "keep" };
 
 /** Shorter texts clear the rows without a search. */
 export const MIN_QUERY_LENGTH = 3;
@@ -73,11 +72,18 @@ export function placeResults(reply: unknown): PlaceResult[] {
     const coordinates = isRecord(geometry) ? geometry["coordinates"] : undefined;
     const lon: unknown = Array.isArray(coordinates) ? coordinates[0] : undefined;
     const lat: unknown = Array.isArray(coordinates) ? coordinates[1] : undefined;
-    if (typeof lat !== "number" || typeof lon !== "number" || !Number.isFinite(lat) || !Number.isFinite(lon)) {
+    if (
+      typeof lat !== "number" ||
+      typeof lon !== "number" ||
+      !Number.isFinite(lat) ||
+      !Number.isFinite(lon)
+    ) {
       throw new Error(`feature ${i} has no numeric coordinates`);
     }
     const p = isRecord(feature) && isRecord(feature["properties"]) ? feature["properties"] : {};
-    const display = [text(p["name"]), text(p["city"]), text(p["country"])].filter((s) => s !== null).join(", ");
+    const display = [text(p["name"]), text(p["city"]), text(p["country"])]
+      .filter((s) => s !== null)
+      .join(", ");
     return { display, lat, lon };
   });
 }

@@ -3,20 +3,12 @@
  * calendar with time from year 0 to 9999. "Adjust" reports what to write; × closes without it.
  */
 import { useRef, useState } from "react";
-import { IonDatetime, IonIcon } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { close } from "ionicons/icons";
 import type { PhotoEntry } from "../../models/photo_entry";
 import type { DateTime } from "../../store/index";
-import {
-  adjustOutcome,
-  calendarFields,
-  CALENDAR_FIRST_YEAR,
-  CALENDAR_LAST_YEAR,
-  dateFromFields,
-  formatDate12,
-  type AdjustOutcome,
-  type CalendarFields,
-} from "./adjust_date_core";
+import { adjustOutcome, dateFromFields, formatDate12, type AdjustOutcome } from "./adjust_date_core";
+import { CalendarWithTime } from "./calendar_with_time";
 import "./adjust_date.css";
 
 export interface AdjustDateProps {
@@ -31,22 +23,6 @@ export interface AdjustDateProps {
   readonly onClose: () => void;
 }
 
-const pad = (n: number, width = 2): string => String(n).padStart(width, "0");
-
-function isoOf(f: CalendarFields): string {
-  return `${pad(f.year, 4)}-${pad(f.month)}-${pad(f.day)}T${pad(f.hour)}:${pad(f.minute)}:00`;
-}
-
-/** The fields of the calendar's value ("YYYY-MM-DDTHH:mm[:ss]"), or null for anything else. */
-function fieldsOf(value: unknown): CalendarFields | null {
-  const text = Array.isArray(value) ? (value[0] as unknown) : value;
-  if (typeof text !== "string") return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(text);
-  if (m === null) return null;
-  const [, y, mo, d, h, mi] = m.map(Number) as [number, number, number, number, number, number];
-  return { year: y, month: mo, day: d, hour: h, minute: mi };
-}
-
 export function AdjustDate({ entry, originalDate, shownDate, onAdjust, onClose }: AdjustDateProps) {
   const [newDate, setNewDate] = useState<DateTime | null>(null);
   // Whether a shown date was set before: taken once, when the sheet is first built.
@@ -56,7 +32,13 @@ export function AdjustDate({ entry, originalDate, shownDate, onAdjust, onClose }
   return (
     <div className="adjust-date" data-testid="adjustDate">
       <div className="adjust-bar">
-        <button type="button" className="adjust-close" aria-label="Close" data-testid="adjustDate.close" onClick={onClose}>
+        <button
+          type="button"
+          className="adjust-close"
+          aria-label="Close"
+          data-testid="adjustDate.close"
+          onClick={onClose}
+        >
           <IonIcon icon={close} />
         </button>
         <div className="adjust-title">Adjust the time and date</div>
@@ -83,23 +65,12 @@ export function AdjustDate({ entry, originalDate, shownDate, onAdjust, onClose }
             <span data-testid="adjustDate.adjusted">{formatDate12(adjusted)}</span>
           </div>
         </div>
-        <div className="adjust-calendar">
-          <IonDatetime
-            data-testid="adjustDate.calendar"
-            presentation="date-time"
-            locale="en"
-            hourCycle="h23"
-            value={isoOf(calendarFields(start))}
-            min={`${pad(CALENDAR_FIRST_YEAR, 4)}-01-01T00:00:00`}
-            max={`${pad(CALENDAR_LAST_YEAR, 4)}-01-01T00:00:00`}
-            onIonChange={(event) => {
-              const fields = fieldsOf(event.detail.value);
-              if (fields !== null) setNewDate(dateFromFields(fields, start));
-            }}
-          >
-            <span slot="time-label">Time</span>
-          </IonDatetime>
-        </div>
+        <CalendarWithTime
+          start={start}
+          onChange={(fields) => {
+            setNewDate(dateFromFields(fields, start));
+          }}
+        />
       </div>
     </div>
   );

@@ -4,10 +4,25 @@ import { adjustOutcome, dateFromFields, formatDate12, formatDate24 } from "./adj
 
 describe("date lines", () => {
   it.each([
-    ["midnight on the 12-hour clock", DateTime.local(1970, 1, 1, 0, 0), "1 January 1970 — 12:00", "1 January 1970 — 00:00"],
-    ["a quarter to four in the afternoon", DateTime.local(2024, 7, 14, 15, 30), "14 July 2024 — 03:30", "14 July 2024 — 15:30"],
+    [
+      "midnight on the 12-hour clock",
+      DateTime.local(1970, 1, 1, 0, 0),
+      "1 January 1970 — 12:00",
+      "1 January 1970 — 00:00",
+    ],
+    [
+      "a quarter to four in the afternoon",
+      DateTime.local(2024, 7, 14, 15, 30),
+      "14 July 2024 — 03:30",
+      "14 July 2024 — 15:30",
+    ],
     ["noon", DateTime.local(2023, 12, 9, 12, 5), "9 December 2023 — 12:05", "9 December 2023 — 12:05"],
-    ["a UTC value by its own fields", DateTime.utc(2021, 3, 2, 23, 59), "2 March 2021 — 11:59", "2 March 2021 — 23:59"],
+    [
+      "a UTC value by its own fields",
+      DateTime.utc(2021, 3, 2, 23, 59),
+      "2 March 2021 — 11:59",
+      "2 March 2021 — 23:59",
+    ],
   ])("%s", (_, date, twelve, twentyFour) => {
     expect(formatDate12(date)).toBe(twelve);
     expect(formatDate24(date)).toBe(twentyFour);

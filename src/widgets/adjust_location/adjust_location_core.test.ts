@@ -30,7 +30,9 @@ describe("typing in the location search", () => {
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
   it("sends one search, 500 ms after the last of five quick letters, with the whole word", async () => {
-    const { debouncer, searched, shown } = bed((t) => Promise.resolve({ kind: "results", results: [row(t)] }));
+    const { debouncer, searched, shown } = bed((t) =>
+      Promise.resolve({ kind: "results", results: [row(t)] }),
+    );
     for (const text of ["P", "Pa", "Par", "Pari", "Paris"]) {
       debouncer.typed(text);
       time.advance(100);

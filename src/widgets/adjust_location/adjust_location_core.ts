@@ -45,6 +45,11 @@ export class PlaceSearchDebouncer {
     this.controller?.abort();
   }
 
+  /** The sheet went, or a newer search (or the clear button) came after this one. */
+  private isStale(turn: number): boolean {
+    return this.disposed || turn !== this.latest;
+  }
+
   private cancelTimer(): void {
     if (this.timer !== null) clock().clearTimeout(this.timer);
     this.timer = null;
@@ -57,7 +62,7 @@ export class PlaceSearchDebouncer {
     const controller = new AbortController();
     this.controller = controller;
     const outcome = await this.search(text, controller.signal);
-    if (this.disposed || turn !== this.latest) return;
+    if (this.isStale(turn)) return;
     if (outcome.kind === "results") this.onResults(outcome.results);
   }
 }

@@ -58,7 +58,10 @@ function feature(p: StandInPlace): unknown {
 
 /** Places whose name, city or country holds every word of the query, case ignored. */
 export function matchingPlaces(places: readonly StandInPlace[], q: string): StandInPlace[] {
-  const words = q.toLowerCase().split(/\s+/).filter((w) => w !== "");
+  const words = q
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((w) => w !== "");
   return places.filter((p) => {
     const hay = `${p.name ?? ""} ${p.city ?? ""} ${p.country ?? ""}`.toLowerCase();
     return words.every((w) => hay.includes(w));
@@ -100,13 +103,19 @@ export async function startPhotonStandIn(options: PhotonStandInOptions = {}): Pr
     }
     const body =
       word === "broken"
-        ? { type: "FeatureCollection", features: [{ geometry: { coordinates: ["east", 48.1] }, properties: {} }] }
+        ? {
+            type: "FeatureCollection",
+            features: [{ geometry: { coordinates: ["east", 48.1] }, properties: {} }],
+          }
         : {
             type: "FeatureCollection",
-            features: matchingPlaces(places, q.replace(/^\s*slow\s+/i, "")).slice(0, limit).map(feature),
+            features: matchingPlaces(places, q.replace(/^\s*slow\s+/i, ""))
+              .slice(0, limit)
+              .map(feature),
           };
     const send = () => {
-      if (!res.destroyed) res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(body));
+      if (!res.destroyed)
+        res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(body));
     };
     if (word.startsWith("slow")) setTimeout(send, slowMs);
     else send();
@@ -122,7 +131,9 @@ export async function startPhotonStandIn(options: PhotonStandInOptions = {}): Pr
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          resolve();
+        });
       }),
   };
 }
