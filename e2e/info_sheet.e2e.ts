@@ -194,3 +194,38 @@ test.describe("the information sheet", () => {
     await expect(viewer.root).toHaveAttribute("data-focus", "false");
   });
 });
+
+// Screenshots for a person to look at: light and dark, portrait and landscape (ORVANE_INFO_SHOTS=folder).
+test("sheets in both themes and orientations", async ({ page, servers }) => {
+  test.skip(SHOTS === undefined, "screenshots only when asked for");
+  test.setTimeout(120_000);
+  const server = await servers.copyparty();
+  const lib = await cameraLibrary(page, server);
+  const viewer = new ViewerPageObject(page);
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const [name, size] of [
+      ["portrait", { width: 412, height: 839 }],
+      ["landscape", { width: 839, height: 412 }],
+    ] as const) {
+      await page.setViewportSize(size);
+      await openInfo(page, lib, "cam.jpg");
+      await shot(page, `${scheme}-${name}-info`);
+      await page.getByTestId("viewer.info.adjust").tap();
+      await expect(page.getByTestId("adjustDate")).toBeVisible();
+      await shot(page, `${scheme}-${name}-date`);
+      await page.getByTestId("adjustDate.close").tap();
+      await expect(viewer.root).toHaveAttribute("data-focus", "false");
+      await page.getByTestId("viewer.infoButton").tap();
+      await viewer.choose("Adjust the location");
+      await page.getByTestId("adjustLocation.field").fill("paris");
+      await expect(page.getByTestId("adjustLocation.row")).toHaveCount(3);
+      await shot(page, `${scheme}-${name}-location`);
+      await page.getByTestId("adjustLocation.close").tap();
+      await viewer.tapAt({ x: 20, y: Math.round(size.height / 3) });
+      await expect(viewer.root).toHaveAttribute("data-focus", "false");
+      await viewer.back.tap();
+      await expect(viewer.root).toHaveCount(0);
+    }
+  }
+});
