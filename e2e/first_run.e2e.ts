@@ -3,10 +3,10 @@
  * the import's count while the first login brings many files in, the offline and server-down
  * banners, and the place in the app kept over a reload.
  */
-import { writeFile } from "node:fs/promises";
+import { copyFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
-import { ALICE, expect, test } from "./fixtures/servers";
+import { ALICE, expect, test, WRITABLE } from "./fixtures/servers";
 import { jpegTakenAt, LibraryPageObject } from "./pages/library_page";
 import { logIn } from "./pages/log_in";
 import { LoginPage } from "./pages/login_page";
@@ -158,6 +158,32 @@ for (const colorScheme of ["light", "dark"] as const) {
       await context.unroute(`${standIn.url}/**`);
       await expect(banner).toHaveCount(0, { timeout: 20_000 });
       await expect(library.subtitle).toHaveText("4 elements", { timeout: 20_000 });
+    });
+
+    test("a server that answers placeholders: the tiles show pictures made on the device", async ({
+      page,
+      servers,
+    }) => {
+      test.setTimeout(60_000);
+      const standIn = await servers.standIn({ ...WRITABLE, thumbnails: "svg" });
+      const media = join(import.meta.dirname, "../../shared/fixtures/media");
+      const names = ["cam.jpg", "cam.png", "cam.webp", "cam.heic", "clip-faststart.mp4", "clip.webm"];
+      for (const name of names) await copyFile(join(media, name), join(standIn.root, "photos", name));
+      await logIn(page, standIn.url, ALICE.name, ALICE.password);
+      const library = new LibraryPageObject(page);
+      await expect(library.subtitle).toHaveText(`${names.length} elements`, { timeout: 20_000 });
+      for (const name of names) {
+        await expect(library.tile(name)).toHaveAttribute("data-thumb", "true", { timeout: 20_000 });
+        const size = await library
+          .tile(name)
+          .locator("img")
+          .evaluate(async (img: HTMLImageElement) => {
+            await img.decode();
+            return [img.naturalWidth, img.naturalHeight];
+          });
+        expect(Math.min(...size)).toBeGreaterThanOrEqual(100);
+      }
+      await shot(page, "library-own-thumbnails");
     });
   });
 }

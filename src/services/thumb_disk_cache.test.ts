@@ -45,6 +45,28 @@ describe("thumbnail disk cache", () => {
     expect(await ThumbDiskCache.get("copyparty http://other:3923", "a.jpg")).toBeNull();
   });
 
+  it("a file replaced under the same name never gets the old picture; offline any version serves", async () => {
+    await ThumbDiskCache.put(SERVER, "a.jpg", PICTURE, "100/1700000000");
+    expect(await ThumbDiskCache.get(SERVER, "a.jpg", "100/1700000000")).toEqual(PICTURE);
+    expect(await ThumbDiskCache.get(SERVER, "a.jpg", "120/1700000500")).toBeNull();
+    expect(await ThumbDiskCache.get(SERVER, "a.jpg", null)).toEqual(PICTURE);
+    // A key that only starts like another is another item.
+    expect(await ThumbDiskCache.get(SERVER, "a.jpg\n100", null)).toBeNull();
+    await ThumbDiskCache.put(SERVER, "a.jpg", new Uint8Array([7, 7]), "120/1700000500");
+    expect(await ThumbDiskCache.get(SERVER, "a.jpg", "100/1700000000")).toBeNull();
+    expect(await ThumbDiskCache.get(SERVER, "a.jpg", "120/1700000500")).toEqual(new Uint8Array([7, 7]));
+  });
+
+  it("a login keeps the pictures of its own account and sweeps another's", async () => {
+    const other = "copyparty http://127.0.0.1:3923 bob";
+    await ThumbDiskCache.put(SERVER, "a.jpg", PICTURE);
+    await ThumbDiskCache.keepOnlyFor(SERVER);
+    expect(await ThumbDiskCache.get(SERVER, "a.jpg")).toEqual(PICTURE);
+    await ThumbDiskCache.keepOnlyFor(other);
+    expect(await ThumbDiskCache.get(SERVER, "a.jpg")).toBeNull();
+    expect([...disk.files.keys()].filter((path) => path.startsWith("thumbs/"))).toEqual([]);
+  });
+
   it("two keys of one slot replace each other and never show each other's picture", async () => {
     const [first, second] = collidingKeys();
     await ThumbDiskCache.put(SERVER, first, PICTURE);
@@ -74,9 +96,9 @@ describe("thumbnail disk cache", () => {
     ],
   ])("a slot file %s reads as a miss", (_, damage) => {
     const key = `${SERVER}\na.jpg`;
-    const file = encodeSlot(key, PICTURE);
-    expect(decodeSlot(key, file)).toEqual(PICTURE);
-    for (const damaged of damage(file)) expect(decodeSlot(key, damaged)).toBeNull();
+    const file = encodeSlot(`${key}\n20675/1797734427`, PICTURE);
+    expect(decodeSlot(key, file, "20675/1797734427")).toEqual(PICTURE);
+    for (const damaged of damage(file)) expect(decodeSlot(key, damaged, "20675/1797734427")).toBeNull();
   });
 
   it("keeps neither an empty nor an oversized picture", async () => {

@@ -10,8 +10,13 @@
  * picture, so a shared slot, a file cut by a crash or two writes racing each other read as a miss,
  * never as another item's picture.
  *
- * Slot file: "OTC1", u32 key length, key (UTF-8), u32 picture length, u32 CRC-32 of the picture,
- * the picture. Integers are little-endian.
+ * A picture belongs to one version of its file (the size and time the server's listing gives), so
+ * a file replaced under the same name never shows the old picture: the version is stored with the
+ * key, and a read that knows the current version takes nothing else. A read without one (the app
+ * offline, no listing this run) takes what is there.
+ *
+ * Slot file: "OTC1", u32 key length, key (UTF-8: server, "\n", item key, "\n", version), u32
+ * picture length, u32 CRC-32 of the picture, the picture. Integers are little-endian.
  */
 import { log, platform } from "../platform/index";
 import { crc32 } from "../store/index";
@@ -43,10 +48,18 @@ export function slotPath(slot: number): string {
   return `${THUMB_DISK_FOLDER}/${slot.toString(16).padStart(4, "0")}`;
 }
 
-/** The same item key on two servers is two items. */
+/** The same item key on two servers (or accounts) is two items. */
 function scoped(scope: string, key: string): string {
   return `${scope}\n${key}`;
 }
+
+/** What a slot names: the scoped key and the version of the file its picture was made from. */
+function stored(scopedKey: string, version: string | null): string {
+  return `${scopedKey}\n${version ?? ""}`;
+}
+
+/** Removals at once while clearing; each is a small request to the file system's worker. */
+const CLEAR_BATCH = 64;
 
 export function encodeSlot(scopedKey: string, picture: Uint8Array): Uint8Array {
   const key = utf8.encode(scopedKey);
@@ -62,14 +75,25 @@ export function encodeSlot(scopedKey: string, picture: Uint8Array): Uint8Array {
   return out;
 }
 
-/** The picture stored for `scopedKey`, or null when the file holds another key or is damaged. */
-export function decodeSlot(scopedKey: string, file: Uint8Array): Uint8Array | null {
+/**
+ * The picture stored for `scopedKey` in the given `version` (any version when null), or null when
+ * the file holds another key or version, or is damaged.
+ */
+export function decodeSlot(
+  scopedKey: string,
+  file: Uint8Array,
+  version: string | null = null,
+): Uint8Array | null {
   if (file.length < HEADER_BYTES || MAGIC.some((b, i) => file[i] !== b)) return null;
   const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
   const keyLength = view.getUint32(4, true);
   const at = HEADER_BYTES + keyLength;
   if (at + TRAILER_HEADER_BYTES > file.length) return null;
-  if (utf8Decoder.decode(file.subarray(HEADER_BYTES, at)) !== scopedKey) return null;
+  const name = utf8Decoder.decode(file.subarray(HEADER_BYTES, at));
+  if (version !== null ? name !== stored(scopedKey, version) : !name.startsWith(`${scopedKey}\n`))
+    return null;
+  // The key part ends at the last line break: an item key has no line break, a version neither.
+  if (name.lastIndexOf("\n") !== scopedKey.length) return null;
   const length = view.getUint32(at, true);
   const start = at + TRAILER_HEADER_BYTES;
   if (start + length !== file.length || length === 0) return null;
@@ -77,17 +101,23 @@ export function decodeSlot(scopedKey: string, file: Uint8Array): Uint8Array | nu
   return crc32(picture) === view.getUint32(at + 4, true) ? picture : null;
 }
 
-const state: { folderReady: Promise<void> | null } = { folderReady: null };
+/** Names the server and account whose pictures the folder holds. */
+export const THUMB_DISK_OWNER = `${THUMB_DISK_FOLDER}/owner`;
+
+const state: { folderReady: Promise<void> | null; owner: string | null } = { folderReady: null, owner: null };
 
 export class ThumbDiskCache {
-  /** The stored picture of `key` on the server `scope`, or null. Never fails: a bad slot is a miss. */
-  static async get(scope: string, key: string): Promise<Uint8Array | null> {
+  /**
+   * The stored picture of `key` on the server `scope`, made from the file's `version` (any when
+   * null), or null. Never fails: a bad slot is a miss.
+   */
+  static async get(scope: string, key: string, version: string | null = null): Promise<Uint8Array | null> {
     const scopedKey = scoped(scope, key);
     const path = slotPath(slotOf(scopedKey));
     try {
       const fs = platform("boxFs");
       if (!(await fs.exists(path))) return null;
-      return decodeSlot(scopedKey, await fs.readFile(path));
+      return decodeSlot(scopedKey, await fs.readFile(path), version);
     } catch (error) {
       log(`Thumbnail cache read failed for ${key}: ${String(error)}`);
       return null;
@@ -95,7 +125,12 @@ export class ThumbDiskCache {
   }
 
   /** Keeps a picture, replacing whatever shared its slot. A failed write only costs a later miss. */
-  static async put(scope: string, key: string, picture: Uint8Array): Promise<void> {
+  static async put(
+    scope: string,
+    key: string,
+    picture: Uint8Array,
+    version: string | null = null,
+  ): Promise<void> {
     if (picture.length === 0 || picture.length > THUMB_DISK_MAX_BYTES) return;
     const scopedKey = scoped(scope, key);
     try {
@@ -105,7 +140,11 @@ export class ThumbDiskCache {
         throw error;
       });
       await state.folderReady;
-      await fs.writeFile(slotPath(slotOf(scopedKey)), encodeSlot(scopedKey, picture));
+      if (state.owner !== scope) {
+        state.owner = scope;
+        await fs.writeFile(THUMB_DISK_OWNER, utf8.encode(scope));
+      }
+      await fs.writeFile(slotPath(slotOf(scopedKey)), encodeSlot(stored(scopedKey, version), picture));
     } catch (error) {
       log(`Thumbnail cache write failed for ${key}: ${String(error)}`);
     }
@@ -117,11 +156,30 @@ export class ThumbDiskCache {
    */
   static async clear(): Promise<void> {
     const fs = platform("boxFs");
-    for (let slot = 0; slot < THUMB_DISK_SLOTS; slot++) await fs.remove(slotPath(slot));
+    state.owner = null;
+    await fs.remove(THUMB_DISK_OWNER);
+    for (let first = 0; first < THUMB_DISK_SLOTS; first += CLEAR_BATCH) {
+      const removals: Promise<void>[] = [];
+      for (let slot = first; slot < Math.min(first + CLEAR_BATCH, THUMB_DISK_SLOTS); slot++)
+        removals.push(fs.remove(slotPath(slot)));
+      await Promise.all(removals);
+    }
+  }
+
+  /**
+   * Clears the cache when it holds another server's or account's pictures (a login). After a
+   * log-out it is empty already, and nothing is swept.
+   */
+  static async keepOnlyFor(scope: string): Promise<void> {
+    const fs = platform("boxFs");
+    if (!(await fs.exists(THUMB_DISK_OWNER))) return;
+    const owner = utf8Decoder.decode(await fs.readFile(THUMB_DISK_OWNER));
+    if (owner !== scope) await ThumbDiskCache.clear();
   }
 
   /** Forgets that the folder was made (tests that swap the file system). */
   static reset(): void {
     state.folderReady = null;
+    state.owner = null;
   }
 }

@@ -102,13 +102,15 @@ export interface CopypartyServer {
 const SERVER_ACCOUNT = { name: "alice", password: "alice-pw", rights: "rwmd" };
 
 /** A copyparty stand-in over a fresh temporary folder, making WebP previews. */
-export async function startCopypartyServer(): Promise<CopypartyServer> {
+export async function startCopypartyServer(
+  thumbnails: ThumbnailKind = ThumbnailKind.webp,
+): Promise<CopypartyServer> {
   const root = await mkdtemp(join(tmpdir(), "orvane-media-"));
   await mkdir(join(root, "photos"));
   const standIn = await startCopypartyStandIn({
     root,
     accounts: [SERVER_ACCOUNT],
-    thumbnails: ThumbnailKind.webp,
+    thumbnails,
   });
   return {
     standIn,

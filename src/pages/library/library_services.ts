@@ -13,7 +13,7 @@ import { fetchImageBytes } from "../../utils/requests/media_bytes";
 import { LibraryFilter, type FilterOutcome } from "./library_filter_client";
 import type { LibraryRole, SearchEntry } from "./library_filter_core";
 import { buildSearchIndex } from "./library_search_index";
-import { loadThumb } from "./thumb_loader";
+import { loadThumb, type ThumbLoadOptions } from "./thumb_loader";
 
 /** The filter of one page: the last call's result wins, earlier ones come back stale. */
 export interface PageFilter {
@@ -31,7 +31,7 @@ export interface CellRecord {
 export interface LibraryServices {
   buildSearchIndex(role: LibraryRole): Promise<readonly SearchEntry[]>;
   createFilter(): PageFilter;
-  loadThumb(path: string, mimetype: string): Promise<Uint8Array | null>;
+  loadThumb(path: string, mimetype: string, options?: ThumbLoadOptions): Promise<Uint8Array | null>;
   /** The record facts a cell draws; null for an item the server lists without a record. */
   cellRecord(path: string): CellRecord | null;
   /** The bytes a picker hands on with the first selected item: its device copy, else a preview. */

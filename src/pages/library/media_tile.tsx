@@ -12,7 +12,7 @@ import { useLongPress } from "../../hooks/use_long_press";
 import { heroTag } from "./library_page_state";
 import { LibraryServicesContext } from "./library_services";
 import { daysLeftText, durationText } from "./media_tile_view";
-import { _thumbCache } from "./thumb_loader";
+import { _thumbCache, thumbCacheKey } from "./thumb_loader";
 import { acquireUrl, peekUrl, releaseUrl } from "./thumb_urls";
 
 export interface MediaTileProps {
@@ -44,10 +44,23 @@ interface Thumb {
  * picture arrives with its URL in one repaint; a cached one whose URL is still alive paints in the
  * tile's first frame.
  */
-function useThumbnail(path: string, mimetype: string): Thumb {
+/** How far an element's centre lies from the middle of the screen, in pixels. */
+function distanceFromMiddle(element: HTMLElement | null): number {
+  if (element === null || !element.isConnected) return Infinity;
+  const box = element.getBoundingClientRect();
+  const dx = box.left + box.width / 2 - window.innerWidth / 2;
+  const dy = box.top + box.height / 2 - window.innerHeight / 2;
+  return Math.hypot(dx, dy);
+}
+
+function useThumbnail(
+  path: string,
+  mimetype: string,
+  element: React.RefObject<HTMLDivElement | null>,
+): Thumb {
   const services = useContext(LibraryServicesContext);
   const [thumb, setThumb] = useState<Thumb>(() => {
-    const bytes = _thumbCache().get(path);
+    const bytes = _thumbCache().get(thumbCacheKey(path));
     return { bytes, url: bytes === null ? null : peekUrl(bytes) };
   });
   /** The bytes whose URL this tile holds; released when the tile goes. */
@@ -68,20 +81,27 @@ function useThumbnail(path: string, mimetype: string): Thumb {
 
   useEffect(() => {
     let shown = true;
+    const gone = new AbortController();
     if (thumb.bytes === null) {
-      services.loadThumb(path, mimetype).then(
-        (result) => {
-          // A tile that left the screen still fills the cache for the next one.
-          if (result !== null) _thumbCache().put(path, result);
-          if (shown && result !== null) setThumb({ bytes: result, url: hold(result) });
-        },
-        (error: unknown) => {
-          log(`Thumbnail of ${path} failed: ${String(error)}`);
-        },
-      );
+      services
+        .loadThumb(path, mimetype, {
+          distance: () => distanceFromMiddle(element.current),
+          signal: gone.signal,
+        })
+        .then(
+          (result) => {
+            // A tile that left the screen still fills the cache for the next one.
+            if (result !== null) _thumbCache().put(thumbCacheKey(path), result);
+            if (shown && result !== null) setThumb({ bytes: result, url: hold(result) });
+          },
+          (error: unknown) => {
+            log(`Thumbnail of ${path} failed: ${String(error)}`);
+          },
+        );
     }
     return () => {
       shown = false;
+      gone.abort();
       if (held.current !== null) releaseUrl(held.current);
       held.current = null;
     };
@@ -124,7 +144,8 @@ function MediaTileImpl(props: MediaTileProps) {
     onTap,
     menuBuilder,
   } = props;
-  const { url } = useThumbnail(path, mimetype);
+  const element = useRef<HTMLDivElement | null>(null);
+  const { url } = useThumbnail(path, mimetype, element);
   const [menuOpen, setMenuOpen] = useState(false);
   const longPress = useLongPress(() => {
     // A selected tile offers no menu.
@@ -134,6 +155,7 @@ function MediaTileImpl(props: MediaTileProps) {
 
   return (
     <div
+      ref={element}
       className={selected ? "media-tile selected" : "media-tile"}
       role="button"
       tabIndex={0}

@@ -12,7 +12,7 @@ import {
 } from "../../platform/index";
 import { connectedToInternet } from "../../services/app_state";
 import { PhotoStore } from "../../services/photo_store";
-import { ThumbDiskCache, THUMB_DISK_FOLDER } from "../../services/thumb_disk_cache";
+import { ThumbDiskCache, THUMB_DISK_FOLDER, THUMB_DISK_OWNER } from "../../services/thumb_disk_cache";
 import { DateTime } from "../../store/index";
 import { b64 } from "../../../tests/fakes/freebox/freebox_stand_in";
 import type { FreeboxTestBed } from "../../../tests/fakes/freebox/test_bed";
@@ -27,6 +27,8 @@ import {
   type MediaApp,
 } from "../../../tests/builders/media_app";
 import { photoValues } from "../../../tests/devices/device_harness";
+import { FileVersions } from "../../services/file_versions";
+import { ThumbnailKind } from "../../../tests/fakes/copyparty/stand_in";
 import { loadThumb } from "./thumb_loader";
 
 setConsoleLogging(false);
@@ -68,7 +70,9 @@ async function putDeviceCopy(name: string, bytes: Uint8Array): Promise<string> {
 }
 
 function diskSlots(): string[] {
-  return [...(app.device.fs?.disk.files.keys() ?? [])].filter((p) => p.startsWith(`${THUMB_DISK_FOLDER}/`));
+  return [...(app.device.fs?.disk.files.keys() ?? [])].filter(
+    (p) => p.startsWith(`${THUMB_DISK_FOLDER}/`) && p !== THUMB_DISK_OWNER,
+  );
 }
 
 function startWith(): void {
@@ -156,6 +160,22 @@ describe("on copyparty", () => {
     expect(server.standIn.requests).toHaveLength(1);
   });
 
+  it("a file replaced under the same name is not shown with the picture kept of the old one", async () => {
+    FileVersions.remember([{ path: "cam.jpg", size: 100, modification: 1_700_000_000 }]);
+    await loadThumb("cam.jpg", "image/jpeg");
+    for (let i = 0; i < 100 && diskSlots().length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await loadThumb("cam.jpg", "image/jpeg");
+    expect(server.standIn.requests).toHaveLength(1);
+
+    FileVersions.remember([{ path: "cam.jpg", size: 120, modification: 1_700_000_500 }]);
+    await loadThumb("cam.jpg", "image/jpeg");
+    expect(server.standIn.requests.map((r) => r.url)).toEqual([
+      "/photos/cam.jpg?th=w",
+      "/photos/cam.jpg?th=w",
+    ]);
+    FileVersions.clear();
+  });
+
   it("offline, an item never seen gives nothing and asks nobody", async () => {
     connectedToInternet.value = false;
     expect(await loadThumb("clip.mp4", "video/mp4")).toBeNull();
@@ -167,6 +187,38 @@ describe("on copyparty", () => {
     expect(await loadThumb("cam.jpg", "image/jpeg")).toBeNull();
     expect(diskSlots()).toEqual([]);
     server = await startCopypartyServer();
+  });
+});
+
+describe("on a copyparty that makes no thumbnails", () => {
+  let server: CopypartyServer;
+  beforeEach(async () => {
+    server = await startCopypartyServer(ThumbnailKind.svg);
+    app = await startMediaApp(server.login, { http });
+    startWith();
+    await server.put("cam.jpg", CAM);
+    await server.put("clip.mp4", CLIP);
+  });
+  afterEach(async () => {
+    await stopMediaApp();
+    await server.close();
+    connectedToInternet.value = false;
+  });
+
+  it("makes the picture of the whole file here and keeps it on disk like a server thumbnail", async () => {
+    expect(await loadThumb("cam.jpg", "image/jpeg")).toEqual(SMALL);
+    expect(compressor.calls.map((c) => [c.bytes, c.minWidth, c.quality])).toEqual([[CAM, 300, 10]]);
+    expect(server.standIn.requests.map((r) => r.url)).toEqual(["/photos/cam.jpg?th=w", "/photos/cam.jpg"]);
+    for (let i = 0; i < 100 && diskSlots().length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(await loadThumb("cam.jpg", "image/jpeg")).toEqual(SMALL);
+    expect(server.standIn.requests).toHaveLength(2);
+  });
+
+  it("takes a video's first frame from the downloaded file, and leaves no temporary file", async () => {
+    const picture = await loadThumb("clip.mp4", "video/mp4");
+    expect(picture).not.toBeNull();
+    expect(app.thumbnailer.calls.map((c) => [c.request.timeMs, c.video])).toEqual([[0, CLIP]]);
+    expect([...(app.device.fs?.disk.files.keys() ?? [])].filter((p) => p.startsWith("tmp/"))).toEqual([]);
   });
 });
 

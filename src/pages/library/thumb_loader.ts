@@ -14,9 +14,11 @@ import { CopypartyService } from "../../services/copyparty_service";
 import { isDeviceCopyPath } from "../../services/download_service";
 import { PhotoStore } from "../../services/photo_store";
 import { detectBackend, Settings, SettingsKey } from "../../services/settings";
+import { FileVersions } from "../../services/file_versions";
 import { ThumbDiskCache } from "../../services/thumb_disk_cache";
 import { LruCache } from "../../utils/lru_cache";
 import { fetchImageBytes } from "../../utils/requests/media_bytes";
+import { ownThumbnail } from "./own_thumbnails";
 
 const LOCAL_PATH_FIELD = ["localPath"] as const;
 
@@ -32,6 +34,33 @@ let thumbCache: LruCache<string, Uint8Array> | null = null;
 export function _thumbCache(): LruCache<string, Uint8Array> {
   thumbCache ??= new LruCache<string, Uint8Array>(THUMB_CACHE_CAPACITY);
   return thumbCache;
+}
+
+/**
+ * The key of an item's thumbnail in `_thumbCache`: the item key with its file's version, so a
+ * file replaced under the same name during the run gets its new picture.
+ */
+export function thumbCacheKey(path: string): string {
+  const version = FileVersions.get(path);
+  return version === null ? path : `${path}\n${version}`;
+}
+
+/**
+ * Forgets every thumbnail of the account (log-out, or a login to another server or account):
+ * on disk, hidden items' included, and in memory.
+ */
+export async function forgetThumbnails(): Promise<void> {
+  thumbCache = null;
+  FileVersions.clear();
+  await ThumbDiskCache.clear();
+}
+
+/** After a login: the pictures of any other server or account go (from memory and disk). */
+export async function keepThumbnailsOfThisLogin(): Promise<void> {
+  const scope = serverScope(detectBackend());
+  thumbCache = null;
+  FileVersions.clear();
+  if (scope !== null) await ThumbDiskCache.keepOnlyFor(scope);
 }
 
 function isVideo(mimetype: string): boolean {
@@ -78,21 +107,44 @@ async function fromDeviceCopy(
   }
 }
 
-/** Which server a key belongs to, for the disk cache; null with no server configured. */
+/** Which server and account a key belongs to, for the disk cache; null with no server configured. */
 function serverScope(backend: ServerBackend): string | null {
-  if (backend === ServerBackend.copyparty)
-    return `copyparty ${Settings.getString(SettingsKey.copypartyUrl) ?? ""}`;
+  if (backend === ServerBackend.copyparty) {
+    const url = Settings.getString(SettingsKey.copypartyUrl) ?? "";
+    return `copyparty ${url} ${Settings.getString(SettingsKey.copypartyUser) ?? ""}`;
+  }
   if (backend === ServerBackend.freebox) return `freebox ${Settings.getString(SettingsKey.apiDomain) ?? ""}`;
   return null;
+}
+
+/** Where the tile is, for the order of the thumbnails made on the device, and whether it is still shown. */
+export interface ThumbLoadOptions {
+  readonly distance?: () => number;
+  readonly signal?: AbortSignal;
 }
 
 async function fromServer(
   path: string,
   mimetype: string,
   backend: ServerBackend,
+  options: ThumbLoadOptions,
 ): Promise<Uint8Array | null> {
   try {
-    if (backend === ServerBackend.copyparty) return await CopypartyService.getThumbnail(path);
+    if (backend === ServerBackend.copyparty) {
+      const made = await CopypartyService.getThumbnail(path);
+      if (made !== null) return made;
+      // The server's placeholder: make the picture here.
+      const size = PhotoStore.isInitialised ? (PhotoStore.get(path)?.size ?? null) : null;
+      return await ownThumbnail({
+        path,
+        mimetype,
+        size,
+        compress,
+        quality: THUMB_QUALITY,
+        distance: options.distance ?? (() => 0),
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+      });
+    }
     const bytes = await fetchImageBytes(path, mimetype);
     if (bytes === null || isVideo(mimetype)) return bytes;
     return await compress(bytes);
@@ -102,21 +154,30 @@ async function fromServer(
   }
 }
 
-/** The thumbnail bytes of an item, or null (the cell keeps its placeholder colour). */
-export async function loadThumb(path: string, mimetype: string): Promise<Uint8Array | null> {
+/**
+ * The thumbnail bytes of an item, or null (the cell keeps its placeholder colour). Pictures kept
+ * on disk belong to the file's version from the last listing, so a replaced file is fetched anew.
+ */
+export async function loadThumb(
+  path: string,
+  mimetype: string,
+  options: ThumbLoadOptions = {},
+): Promise<Uint8Array | null> {
   const record = PhotoStore.isInitialised ? PhotoStore.getFields(path, LOCAL_PATH_FIELD) : null;
   const local = await fromDeviceCopy(record?.localPath, mimetype);
   if (local !== null) return local.bytes;
 
   const backend = detectBackend();
   const scope = serverScope(backend);
+  const version = FileVersions.get(path);
   if (scope !== null) {
-    const kept = await ThumbDiskCache.get(scope, path);
+    const kept = await ThumbDiskCache.get(scope, path, version);
     if (kept !== null) return kept;
   }
   if (!connectedToInternet.value) return null;
 
-  const bytes = await fromServer(path, mimetype, backend);
-  if (bytes !== null && bytes.length > 0 && scope !== null) void ThumbDiskCache.put(scope, path, bytes);
+  const bytes = await fromServer(path, mimetype, backend, options);
+  if (bytes !== null && bytes.length > 0 && scope !== null)
+    void ThumbDiskCache.put(scope, path, bytes, version);
   return bytes !== null && bytes.length > 0 ? bytes : null;
 }

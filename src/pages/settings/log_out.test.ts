@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ServerBackend } from "../../models/server_backend";
-import { ManualClock, MemoryCredentialStore, setClock, systemClock } from "../../platform/index";
+import { MemoryDisk, MemoryFs } from "../../platform/fs/memory_fs";
+import {
+  ManualClock,
+  MemoryCredentialStore,
+  providePlatform,
+  setClock,
+  systemClock,
+} from "../../platform/index";
+import { ThumbDiskCache } from "../../services/thumb_disk_cache";
 import { showTabBar } from "../../services/app_state";
 import { CopypartyService } from "../../services/copyparty_service";
 import { detectBackend, Settings, type SettingsBox } from "../../services/settings";
@@ -25,7 +33,11 @@ afterEach(() => {
 });
 
 describe("log out", () => {
-  it("forgets both servers, hides the tab bar, and restarts 100 ms later; other settings stay", async () => {
+  it("forgets both servers and the thumbnails, hides the tab bar, and restarts 100 ms later; other settings stay", async () => {
+    const disk = new MemoryDisk();
+    providePlatform({ boxFs: new MemoryFs(disk) });
+    ThumbDiskCache.reset();
+    await ThumbDiskCache.put("copyparty http://nas:3923 alice", "hidden.jpg", new Uint8Array([1, 2, 3]));
     const clock = new ManualClock();
     setClock(clock);
     const map = new Map<string, unknown>([
@@ -55,5 +67,6 @@ describe("log out", () => {
     clock.advance(1);
     await done;
     expect(restarts).toBe(1);
+    expect([...disk.files.keys()].filter((path) => path.startsWith("thumbs/"))).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { clock } from "../../platform/index";
 import { showTabBar } from "../../services/app_state";
 import { CopypartyService } from "../../services/copyparty_service";
 import { Settings, SettingsKey } from "../../services/settings";
+import { forgetThumbnails } from "../library/thumb_loader";
 
 /** The tab bar fades out before the tree is rebuilt. */
 export const LOGOUT_RESTART_DELAY_MS = 100;
@@ -16,12 +17,13 @@ function wait(ms: number): Promise<void> {
 /**
  * Forgets the copyparty server and the Freebox token, hides the tab bar and rebuilds the screen
  * tree, which then shows the onboarding page. The catalogue, the search history and downloaded
- * copies stay on the device.
+ * copies stay on the device; the thumbnails kept of the server's pictures go.
  */
 export async function logOut(restart: () => void): Promise<void> {
   await CopypartyService.disconnect();
   await Settings.delete(SettingsKey.appToken);
   showTabBar.value = false;
-  await wait(LOGOUT_RESTART_DELAY_MS);
+  // The account's pictures must not stay on the device, the hidden items' included.
+  await Promise.all([forgetThumbnails(), wait(LOGOUT_RESTART_DELAY_MS)]);
   restart();
 }

@@ -39,7 +39,8 @@ export async function fetchImageBytes(key: string, mimetype: string): Promise<Ui
   }
 }
 
-async function videoPreview(video: Uint8Array): Promise<Uint8Array | null> {
+/** A picture of the first frame of a whole video file, made through a temporary file. */
+export async function videoPreview(video: Uint8Array): Promise<Uint8Array | null> {
   const fs = platform("boxFs");
   await fs.mkdir(TEMP_FOLDER);
   // Milliseconds since 1970, moved on by one where two previews start in the same millisecond,

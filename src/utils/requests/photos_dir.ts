@@ -9,6 +9,7 @@ import { clock, log, platform, type ExifTags, type VideoSource } from "../../pla
 import { checkKey, DateTime } from "../../store/index";
 import { CopypartyService, type ListingEntry } from "../../services/copyparty_service";
 import { FreeboxService, type FreeboxListingEntry } from "../../services/freebox_service";
+import { FileVersions } from "../../services/file_versions";
 import { OcrService } from "../../services/ocr_service";
 import { PhotoStore } from "../../services/photo_store";
 import { detectBackend } from "../../services/settings";
@@ -81,6 +82,7 @@ export function importProgressText(progress: ImportProgress): string {
 export async function fetchPhotosDir(): Promise<PhotosDirEntry[]> {
   const backend = detectBackend();
   const kept = (await listing(backend)).filter(isKeptEntry);
+  FileVersions.remember(kept);
   const total = kept.filter((entry) => PhotoStore.get(text(entry, "path") ?? "") == null).length;
   let done = 0;
   if (total > 0) importProgress.value = { done, total };

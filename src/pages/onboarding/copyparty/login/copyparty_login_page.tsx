@@ -12,6 +12,7 @@ import { BlurredAppBar } from "../../../../widgets/blurred_app_bar";
 import { MyDialog } from "../../../../widgets/dialog";
 import { SETUP_INSTRUCTIONS_URL } from "../../../app_config";
 import { checkWritesFromThisOrigin } from "./after_login";
+import { keepThumbnailsOfThisLogin } from "../../../library/thumb_loader";
 import { loginFailureMessage } from "./login_errors";
 import { LoginForm } from "./login_form";
 import {
@@ -47,6 +48,7 @@ export function CopypartyLoginPage() {
     try {
       const { url, user, password } = attempt;
       await CopypartyService.connect(url, user, password);
+      await keepThumbnailsOfThisLogin();
       await startup.initApp();
       await checkWritesFromThisOrigin(attempt);
       sessionMemory.set(DRAFT_KEY, null);
