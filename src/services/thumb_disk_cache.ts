@@ -104,7 +104,11 @@ export function decodeSlot(
 /** Names the server and account whose pictures the folder holds. */
 export const THUMB_DISK_OWNER = `${THUMB_DISK_FOLDER}/owner`;
 
-const state: { folderReady: Promise<void> | null; owner: string | null } = { folderReady: null, owner: null };
+const state: { folderReady: Promise<void> | null; owner: string | null; sweep: Promise<void> | null } = {
+  folderReady: null,
+  owner: null,
+  sweep: null,
+};
 
 export class ThumbDiskCache {
   /**
@@ -154,16 +158,30 @@ export class ThumbDiskCache {
    * Removes every slot file (log-out: the thumbnails of the account's photos must not stay on the
    * device). Slots are visited in order; a failure stops the sweep and reaches the caller.
    */
-  static async clear(): Promise<void> {
+  static clear(): Promise<void> {
+    const sweep = (state.sweep ?? Promise.resolve()).then(() => ThumbDiskCache.sweep());
+    state.sweep = sweep.finally(() => {
+      if (state.sweep === tracked) state.sweep = null;
+    });
+    const tracked = state.sweep;
+    return sweep;
+  }
+
+  /**
+   * The owner marker goes last: a sweep cut short (the app closed) leaves it, so the next login
+   * of another account sweeps again.
+   */
+  private static async sweep(): Promise<void> {
     const fs = platform("boxFs");
     state.owner = null;
-    await fs.remove(THUMB_DISK_OWNER);
     for (let first = 0; first < THUMB_DISK_SLOTS; first += CLEAR_BATCH) {
       const removals: Promise<void>[] = [];
       for (let slot = first; slot < Math.min(first + CLEAR_BATCH, THUMB_DISK_SLOTS); slot++)
         removals.push(fs.remove(slotPath(slot)));
       await Promise.all(removals);
     }
+    await fs.remove(THUMB_DISK_OWNER);
+    state.owner = null;
   }
 
   /**
@@ -171,6 +189,8 @@ export class ThumbDiskCache {
    * log-out it is empty already, and nothing is swept.
    */
   static async keepOnlyFor(scope: string): Promise<void> {
+    // A log-out's sweep may still run.
+    await state.sweep?.catch(() => undefined);
     const fs = platform("boxFs");
     if (!(await fs.exists(THUMB_DISK_OWNER))) return;
     const owner = utf8Decoder.decode(await fs.readFile(THUMB_DISK_OWNER));
@@ -181,5 +201,6 @@ export class ThumbDiskCache {
   static reset(): void {
     state.folderReady = null;
     state.owner = null;
+    state.sweep = null;
   }
 }

@@ -23,7 +23,10 @@ export async function logOut(restart: () => void): Promise<void> {
   await CopypartyService.disconnect();
   await Settings.delete(SettingsKey.appToken);
   showTabBar.value = false;
-  // The account's pictures must not stay on the device, the hidden items' included.
-  await Promise.all([forgetThumbnails(), wait(LOGOUT_RESTART_DELAY_MS)]);
+  // The account's pictures must not stay on the device, the hidden items' included. Sweeping all
+  // the slots takes a few seconds: the first screen comes back meanwhile.
+  const sweep = forgetThumbnails();
+  await wait(LOGOUT_RESTART_DELAY_MS);
   restart();
+  await sweep;
 }
