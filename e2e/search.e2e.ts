@@ -110,6 +110,11 @@ test.describe("the search tab", () => {
     servers,
   }, info) => {
     const server = await servers.copyparty(WRITABLE);
+    // No picture to read: the recognition engine's files are never asked for.
+    const engineRequests: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname.startsWith("/ocr/")) engineRequests.push(request.url());
+    });
     const search = await openSearch(page, server);
     const searches = Array.from({ length: 9 }, (_, i) => `search ${String(i + 1)}`);
     for (const text of searches) await search.submit(text);
@@ -142,5 +147,6 @@ test.describe("the search tab", () => {
     // After a reload the history is still there.
     await page.reload();
     await expect(search.recent).toHaveCount(8);
+    expect(engineRequests).toEqual([]);
   });
 });
