@@ -7,10 +7,9 @@
  * page over an empty catalogue. Drives Debian's chromium (or CHROMIUM_PATH) headless through
  * playwright-core with a phone's viewport; without a chromium it says so and measures nothing.
  */
-import { findChromium } from "../e2e/fixtures/chromium";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { HarnessOptions, LibraryHarness, ScrollFigures } from "../e2e/library_harness/main";
-import { serveLibraryHarness } from "../e2e/library_harness/serve";
+import { openPhoneBed, PORTRAIT } from "./phone_bed";
 
 export const CATALOGUE_ITEMS = 100_000;
 export const GOAL_FPS = 58;
@@ -23,7 +22,6 @@ const ROUNDS = 3;
 const RUN_TIMEOUT_MS = 180_000;
 /** A mid-range phone runs script about this many times slower than a desktop core. */
 const PHONE_SLOWDOWN = 4;
-const PORTRAIT = { width: 412, height: 915 };
 const GRID = '[data-testid="library.grid"]';
 const TILE = '[data-testid="library.tile"]';
 const MESSAGE = '[data-testid="library.message"]';
@@ -133,29 +131,15 @@ function report(label: string, f: Figures): void {
 }
 
 export default async function gridBench(): Promise<void> {
-  const executablePath = findChromium();
-  if (executablePath === null) {
-    console.log("grid (chromium): no chromium found, skipped");
-    return;
-  }
-  const served = await serveLibraryHarness();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ["--no-first-run", "--disable-background-networking", "--disable-renderer-backgrounding"],
-  });
+  const bed = await openPhoneBed("grid (chromium)");
+  if (bed === null) return;
   try {
-    const context = await browser.newContext({
-      viewport: PORTRAIT,
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
+    const page = await bed.context.newPage();
     page.setDefaultTimeout(RUN_TIMEOUT_MS);
-    const full = await measure(page, served.url, 1);
+    const full = await measure(page, bed.url, 1);
     report("", full);
-    report(`, CPU ${PHONE_SLOWDOWN}x slower`, await measure(page, served.url, PHONE_SLOWDOWN));
-    const landscape = await tilesAfterLoad(page, served.url, {
+    report(`, CPU ${PHONE_SLOWDOWN}x slower`, await measure(page, bed.url, PHONE_SLOWDOWN));
+    const landscape = await tilesAfterLoad(page, bed.url, {
       width: PORTRAIT.height,
       height: PORTRAIT.width,
     });
@@ -166,7 +150,6 @@ export default async function gridBench(): Promise<void> {
         `(${verdict(Math.max(full.maxTiles, landscape.tiles) <= GOAL_MAX_TILES)} the goal of at most ${GOAL_MAX_TILES})`,
     );
   } finally {
-    await browser.close();
-    await served.close();
+    await bed.close();
   }
 }

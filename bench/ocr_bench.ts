@@ -6,11 +6,10 @@
  * in Chromium, the Node time of the same picture; for the grid, the grid without jobs.
  */
 import sharp from "sharp";
-import { chromium, type Page } from "playwright-core";
-import { findChromium } from "../e2e/fixtures/chromium";
+import type { Page } from "playwright-core";
 import type { OcrLoad } from "../e2e/library_harness/ocr_load";
 import type { LibraryHarness, ScrollFigures } from "../e2e/library_harness/main";
-import { serveLibraryHarness } from "../e2e/library_harness/serve";
+import { openPhoneBed } from "./phone_bed";
 import { createNodeTextRecognizer } from "../src/platform/ocr/node_text_recognizer";
 import { recognitionSize } from "../src/platform/ocr/text_recognizer";
 import { PRINTED, fixtureBytes, scoreWords } from "../tests/builders/ocr_pictures";
@@ -139,23 +138,10 @@ function scrollRun(page: Page): Promise<ScrollFigures> {
 }
 
 async function chromiumFigures(list: readonly Picture[], node: Map<string, number>): Promise<void> {
-  const executablePath = findChromium();
-  if (executablePath === null) {
-    console.log("ocr (chromium): no chromium found, skipped");
-    return;
-  }
-  const served = await serveLibraryHarness();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ["--no-first-run", "--disable-background-networking", "--disable-renderer-backgrounding"],
-  });
+  const bed = await openPhoneBed("ocr (chromium)");
+  if (bed === null) return;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = bed.context;
     // Nothing but this machine: the engine's files must come from the app.
     const outside: string[] = [];
     await context.route("**/*", (route) => {
@@ -166,7 +152,7 @@ async function chromiumFigures(list: readonly Picture[], node: Map<string, numbe
     });
     const page = await context.newPage();
     page.setDefaultTimeout(180_000);
-    await page.goto(served.url);
+    await page.goto(bed.url);
     await page.waitForFunction(() => document.body.dataset["harness"] === "ready");
     const read = (bytes: Uint8Array) =>
       page.evaluate((b) => (window as unknown as Bed).ocrLoad.read(b), [...bytes]);
@@ -235,8 +221,7 @@ async function chromiumFigures(list: readonly Picture[], node: Map<string, numbe
     );
     console.log(`ocr (chromium): requests outside 127.0.0.1: ${String(outside.length)}`);
   } finally {
-    await browser.close();
-    await served.close();
+    await bed.close();
   }
 }
 
