@@ -84,6 +84,8 @@ export interface LibraryHarness {
   /** When `mount` began, on the page's clock. */
   mountedAt(): number;
   albumsOf(path: string): readonly string[];
+  /** The record's flags as stored: favourite, hidden, softly deleted; null without a record. */
+  flagsOf(path: string): { favorite: boolean; hidden: boolean; deleted: boolean } | null;
   /** Keys picked through the cells' test menu. */
   menuPicks(): readonly string[];
   /** Opens the add-to-album sheet for these keys; `sheetClosed` tells when it has closed. */
@@ -287,6 +289,12 @@ const harness: LibraryHarness = {
   liveUrls: liveUrlCount,
   mountedAt: () => mountedAt,
   albumsOf: (path) => PhotoStore.get(path)?.albums ?? [],
+  flagsOf: (path) => {
+    const r = PhotoStore.get(path);
+    return r === null
+      ? null
+      : { favorite: r.favorite === true, hidden: r.hidden === true, deleted: r.deletedAt !== null };
+  },
   menuPicks: () => menuPicks,
   openAddToAlbum(keys) {
     sheetClosed = false;

@@ -50,6 +50,7 @@ import { LibraryServicesContext, type PageFilter } from "./library_services";
 import { countSelected } from "./library_values";
 import { _MediaTile } from "./media_tile";
 import { openViewer as showViewer, preloadViewer } from "../viewer/open_viewer";
+import { CellMenu } from "./cell_menu";
 import { PullIndicator } from "./pull_indicator";
 import { SelectPhotosSheet } from "./select_photos_sheet";
 import { LibraryAppBar, LibraryMessage } from "./library_app_bar";
@@ -199,6 +200,25 @@ export function LibraryPage(props: LibraryPageProps) {
     update((s) => removeLocally(s, positions));
   };
 
+  const [, setRepaints] = useState(0);
+  // Rebuilt at every render, so that the menu reaches the page's latest functions.
+  const itemMenu = useRef<(path: string, position: number, close: () => void) => ReactNode>(() => null);
+  itemMenu.current = (path: string, position: number, close: () => void): ReactNode => (
+    <CellMenu
+      path={path}
+      position={position}
+      mimetype={read().gallery?.mimetypes[position] ?? ""}
+      album={latest.current.params.album}
+      albumName={latest.current.params.albumName}
+      close={close}
+      removeLocally={_removeLocally}
+      refresh={refresh}
+      repaint={() => {
+        setRepaints((n) => n + 1);
+      }}
+    />
+  );
+
   const openViewer = (position: number) => {
     const gallery = read().gallery;
     if (gallery === null || navigation === null) return;
@@ -285,10 +305,12 @@ export function LibraryPage(props: LibraryPageProps) {
 
   // One builder for every cell, so that the tiles keep their memoised props.
   const stableMenu = useCallback(
-    (path: string, position: number, close: () => void) => latest.current.cellMenu?.(path, position, close),
+    (path: string, position: number, close: () => void) =>
+      (latest.current.cellMenu ?? itemMenu.current)(path, position, close),
     [],
   );
-  const menuBuilder = props.cellMenu === undefined ? undefined : stableMenu;
+  // Pages that pick items offer no item actions.
+  const menuBuilder = props.cellMenu === undefined && params.selectionMode ? undefined : stableMenu;
 
   const gallery = state.gallery;
   const now = services.now();
