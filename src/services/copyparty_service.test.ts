@@ -240,37 +240,56 @@ describe("isUp", () => {
       method: "HEAD",
       url: "http://nas:3923/",
       connectTimeoutMs: 2_000,
+      timeoutMs: 10_000,
     });
     expect(http.requests[0]?.headers).toBeUndefined();
   });
 
-  it("gives up after 2 seconds on a server that accepts but never answers", async () => {
+  it("waits for a slow answer past the connection's 2 seconds, and gives up on none within 10", async () => {
     const sockets = new Set<net.Socket>();
-    const silent = net.createServer((s) => sockets.add(s));
-    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    // Takes the connection at once; answers after 2.5 s on the first connection, never on others.
+    let connections = 0;
+    const server = net.createServer((socket) => {
+      sockets.add(socket);
+      if (connections++ === 0) {
+        setTimeout(
+          () => socket.end("HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 0\r\n\r\n"),
+          2_500,
+        );
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const client = new NodeHttpClient();
+    const check = async (): Promise<{ up: boolean; ms: number }> => {
+      const started = Date.now();
+      const up = await CopypartyService.isUp();
+      return { up, ms: Date.now() - started };
+    };
     try {
       box = new MemorySettingsBox({
-        copypartyUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+        copypartyUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
       });
       providePlatform({ http: client, credentials: new MemoryCredentialStore() });
       Settings.reset();
       await Settings.init(box);
+      const slow = await check();
+      expect(slow.up).toBe(true);
+      expect(slow.ms).toBeGreaterThanOrEqual(2_400);
       const log = captureLog();
-      const started = Date.now();
-      const up = await CopypartyService.isUp();
+      const silent = await check();
       log.stop();
-      expect(up).toBe(false);
-      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(silent.up).toBe(false);
+      expect(silent.ms).toBeGreaterThanOrEqual(9_500);
+      expect(silent.ms).toBeLessThan(15_000);
       expect(log.lines.some((l) => l.startsWith("Connection check failed: ") && l.includes("timeout"))).toBe(
         true,
       );
     } finally {
       client.close();
       for (const s of sockets) s.destroy();
-      silent.close();
+      server.close();
     }
-  });
+  }, 30_000);
 });
 
 describe("file names in URLs", () => {
@@ -417,11 +436,17 @@ describe("replies", () => {
 
   it.each([
     ["nas</span> // <span>1.5 TiB free of 3.6 TiB", { free: 1649267441664, total: 3958241859994 }],
-    ["12 kB free of 40 kB", { free: 12, total: 40 }],
     ["nas</span> // <span>228 GiB free of 251 GiB", { free: 244813135872, total: 269509197824 }],
     ["x</span> // <span>512 B free of 1000 MiB", { free: 512, total: 1048576000 }],
     ["big</span> // <span>2 PiB free of 3.5 EiB", { free: 2 * 1024 ** 5, total: 3.5 * 1024 ** 6 }],
     ["nas", {}],
+    // Texts it cannot read give no figures, never NaN or a wrong one.
+    ["12 kB free of 40 kB", {}],
+    ["1.2.3 GiB free of 4 GiB", {}],
+    ["nas</span> // <span>. GiB free of 4 GiB", {}],
+    ["5 GiB free of 3 GiB", {}],
+    ["1 constructor free of 2 constructor", {}],
+    [`${"9".repeat(400)} B free of ${"9".repeat(401)} B`, {}],
   ])("reads disk usage from %j", (srvinf, usage) => {
     expect(parseDiskUsage(srvinf)).toEqual(usage);
   });

@@ -22,8 +22,13 @@ import { Settings, SettingsKey } from "./settings";
 /** The server folder, directly under the server URL, that holds every media item. */
 export const PHOTO_FOLDER = "photos";
 export const CONNECT_TIMEOUT_MS = 15_000;
-/** `isUp` runs before the first screen, so a server that never answers must not hold it up. */
+/**
+ * `isUp` runs before the first screen, so a server that cannot be reached must not hold it up: the
+ * connection gets 2 seconds. A server that took the connection is reachable, and may be slow to
+ * answer (a NAS waking its disks): the whole answer gets longer.
+ */
 export const IS_UP_TIMEOUT_MS = 2_000;
+export const IS_UP_ANSWER_TIMEOUT_MS = 10_000;
 /** A cut upload's remains are looked for this many times, this far apart (see `removeCutUpload`). */
 const CUT_LOOKS = 5;
 const CUT_LOOK_PAUSE_MS = 200;
@@ -33,8 +38,10 @@ export const HEAD_RANGE_LAST_BYTE = 65_536;
 const SERVER_ERROR_HINT = "Make sure you've specified the port correctly?";
 export const NOT_COPYPARTY_MESSAGE =
   "This address answers, but not as a copyparty server. Check the address and the port.";
-const DISK_PATTERN = /([\d.]+)\s*(\w+)\s*free of\s*([\d.]+)\s*(\w+)/;
+const DISK_PATTERN = /(?<![\d.])(\d+(?:\.\d+)?)\s*(\w+)\s*free of\s*(\d+(?:\.\d+)?)\s*(\w+)/;
+/** The units the server writes sizes in. */
 const UNIT_BYTES: Readonly<Record<string, number>> = {
+  B: 1,
   KiB: 1024,
   MiB: 1024 ** 2,
   GiB: 1024 ** 3,
@@ -271,7 +278,7 @@ export class CopypartyService {
         method: "HEAD",
         url: url.href,
         connectTimeoutMs: IS_UP_TIMEOUT_MS,
-        timeoutMs: IS_UP_TIMEOUT_MS,
+        timeoutMs: IS_UP_ANSWER_TIMEOUT_MS,
       });
       return true;
     } catch (error) {
@@ -601,11 +608,19 @@ export function copypartyHref(name: string): string {
   return out;
 }
 
-/** Free and total bytes from a server line such as "nas</span> // <span>228 GiB free of 251 GiB". */
+/**
+ * Free and total bytes from a server line such as "nas</span> // <span>228 GiB free of 251 GiB".
+ * A line it cannot read (no such part, a unit the server does not use, more free than in all)
+ * gives no figures rather than wrong ones.
+ */
 export function parseDiskUsage(srvinf: string): Partial<DiskUsage> {
   const m = DISK_PATTERN.exec(srvinf);
-  if (m === null) return {};
-  return { free: toBytes(m[2] ?? "", Number(m[1])), total: toBytes(m[4] ?? "", Number(m[3])) };
+  const [freeUnit = "", totalUnit = ""] = [m?.[2], m?.[4]];
+  if (m === null || !Object.hasOwn(UNIT_BYTES, freeUnit) || !Object.hasOwn(UNIT_BYTES, totalUnit)) return {};
+  const free = toBytes(freeUnit, Number(m[1]));
+  const total = toBytes(totalUnit, Number(m[3]));
+  if (!Number.isFinite(free) || !Number.isFinite(total) || free > total) return {};
+  return { free, total };
 }
 
 function toBytes(unit: string, value: number): number {
