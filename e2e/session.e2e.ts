@@ -60,6 +60,14 @@ test.describe("a logged-in user", () => {
     await tabs.openSettings.tap();
     await expect(settings.usage).toHaveText("2309.0 GB used out of 3958.2 GB");
     await expect(settings.usageBar).toHaveAttribute("aria-valuenow", "58");
+    // A sheet: up to the bottom edge, with a strip of the library still in sight above it.
+    await expect(settings.root).toBeInViewport({ ratio: 1 });
+    const sheet = await settings.root.boundingBox();
+    const viewport = page.viewportSize();
+    expect(sheet?.y).toBeGreaterThan(5);
+    expect((sheet?.y ?? 0) + (sheet?.height ?? 0)).toBe(viewport?.height);
+    await expect(tabs.libraryPage).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath("settings-sheet.png") });
 
     await settings.logout.tap();
     await expect(settings.logoutMessage).toHaveText("Are you sure you want to log out?");

@@ -6,6 +6,11 @@ export interface PushOptions {
    * but takes no input); it appears without the sliding entrance.
    */
   readonly seeThrough?: boolean;
+  /**
+   * The page opens as a sheet: it slides up from the bottom edge and leaves a strip of the screen
+   * beneath in sight at the top (dimmed, taking no input).
+   */
+  readonly sheet?: boolean;
 }
 
 /** The screen stack's operations, as pages see them. */

@@ -43,6 +43,7 @@ export function ScreenStack({ root, restore }: Props) {
   const elements = useRef(new Map<number, ReactElement>());
   const routes = useRef(new Map<number, string>());
   const seeThrough = useRef(new Set<number>());
+  const sheets = useRef(new Set<number>());
   const nextId = useRef(1);
   const [stack, setStack] = useState<StackState>(() => {
     const state = initialStack(newGeneration());
@@ -63,6 +64,7 @@ export function ScreenStack({ root, restore }: Props) {
       elements.current.delete(id);
       routes.current.delete(id);
       seeThrough.current.delete(id);
+      sheets.current.delete(id);
     }
     setStack(next);
     const top = next.pages.at(-1);
@@ -88,6 +90,7 @@ export function ScreenStack({ root, restore }: Props) {
         const id = nextId.current++;
         elements.current.set(id, page);
         if (options?.seeThrough === true) seeThrough.current.add(id);
+        if (options?.sheet === true) sheets.current.add(id);
         if (route !== undefined) routes.current.set(id, route);
         const next = pushPage(current.current, id);
         writeMark(markOf(next), true);
@@ -116,8 +119,9 @@ export function ScreenStack({ root, restore }: Props) {
   );
 
   const depth = stack.pages.length;
-  /** Whether the layer at `level` (0 = root) stays drawn: every layer above it is see-through. */
-  const shownBeneath = (level: number) => stack.pages.slice(level).every((id) => seeThrough.current.has(id));
+  /** Whether the layer at `level` (0 = root) stays drawn: every layer above it lets it show. */
+  const shownBeneath = (level: number) =>
+    stack.pages.slice(level).every((id) => seeThrough.current.has(id) || sheets.current.has(id));
   return (
     <NavigationContext.Provider value={navigation}>
       <div className="screen-stack">
@@ -129,6 +133,7 @@ export function ScreenStack({ root, restore }: Props) {
             covered={index < depth - 1}
             showsThrough={shownBeneath(index + 1)}
             seeThrough={seeThrough.current.has(id)}
+            sheet={sheets.current.has(id)}
             pushed
             key={id}
           >
@@ -144,27 +149,36 @@ function ScreenLayer({
   covered,
   showsThrough = false,
   seeThrough = false,
+  sheet = false,
   pushed = false,
   children,
 }: {
   covered: boolean;
-  /** Covered only by see-through pages: still drawn. */
+  /** Covered only by see-through pages or sheets: still drawn. */
   showsThrough?: boolean;
   seeThrough?: boolean;
+  sheet?: boolean;
   pushed?: boolean;
   children: ReactNode;
 }) {
   const className = [
     "screen-layer",
-    pushed && !seeThrough ? "screen-layer-pushed" : "",
+    pushed && !seeThrough && !sheet ? "screen-layer-pushed" : "",
     seeThrough ? "screen-layer-see-through" : "",
+    sheet ? "screen-layer-sheet" : "",
     covered && !showsThrough ? "screen-layer-covered" : "",
   ]
     .filter(Boolean)
     .join(" ");
   return (
     <div className={className} inert={covered} aria-hidden={covered || undefined}>
-      {children}
+      {sheet ? (
+        <div className="screen-sheet" role="dialog" aria-modal="true">
+          {children}
+        </div>
+      ) : (
+        children
+      )}
     </div>
   );
 }

@@ -364,7 +364,7 @@ export function LibraryPage(props: LibraryPageProps) {
             navigation?.pop();
           }}
           onSettings={() => {
-            navigation?.push(<SettingsPage />);
+            navigation?.push(<SettingsPage />, undefined, { sheet: true });
           }}
           onAdd={() => {
             if (latest.current.params.albumName !== null) {
