@@ -2,8 +2,9 @@
  * After a real login in the app, nothing the origin keeps (boxes in OPFS, IndexedDB, Cache Storage,
  * local and session storage) nor anything it logged holds the password in a readable form.
  */
-import { ALICE, expect, test } from "./fixtures/servers";
+import { ALICE, expect, REAL_COPYPARTY, test } from "./fixtures/servers";
 import { logIn } from "./pages/log_in";
+import { LoginPage } from "./pages/login_page";
 import { TabsPage } from "./pages/tabs_page";
 
 const HARNESS = "/e2e/harness/index.html";
@@ -40,3 +41,35 @@ test("a login keeps the password only sealed", async ({ page, servers }) => {
     for (const line of logs) expect(line).not.toContain(form);
   }
 });
+
+test(
+  "a login whose sealed password is gone after a restart opens the login page and says why",
+  {
+    tag: REAL_COPYPARTY,
+  },
+  async ({ page, servers }) => {
+    const server = await servers.copyparty();
+    const tabs = new TabsPage(page);
+    await logIn(page, server.url, server.user, server.password);
+    await expect(tabs.libraryPage).toBeVisible();
+
+    await page.goto(HARNESS);
+    await page.getByTestId("harness.ready").waitFor({ state: "attached" });
+    await page.evaluate(() => window.harness.credentials.delete("copypartyPass"));
+    await page.goto("/");
+
+    const login = new LoginPage(page);
+    await expect(login.dialogMessage).toHaveText(
+      "Your password could not be read back after the app restarted. Please log in again.",
+    );
+    await expect(tabs.root).toHaveCount(0);
+    await login.dialogCancel.tap();
+    await expect(login.url).toHaveValue(server.url);
+    await expect(login.user).toHaveValue(server.user);
+    await expect(login.password).toHaveValue("");
+    // Logging in again brings the library back.
+    await login.password.fill(server.password);
+    await login.continueButton.tap();
+    await expect(tabs.libraryPage).toBeVisible();
+  },
+);

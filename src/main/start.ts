@@ -9,6 +9,7 @@ import { log, platform } from "../platform/index";
 import { Settings, SettingsKey, detectBackend } from "../services/settings";
 import { connectedToInternet, freeboxModel } from "../services/app_state";
 import { CopypartyService } from "../services/copyparty_service";
+import { dropLoginWithoutPassword } from "../services/lost_login";
 import { FreeboxClient } from "../services/freebox_client";
 import { FreeboxService } from "../services/freebox_service";
 import {
@@ -41,6 +42,8 @@ export async function main(): Promise<void> {
   await BoxStore.init(platform("boxFs"), DOCUMENTS_FOLDER);
   const settings = await BoxStore.openBox(SETTINGS_BOX);
   await Settings.init(settings);
+  // Before anything reads the login: one without its password must not look logged in.
+  await dropLoginWithoutPassword();
   await BoxStore.openBox(SEARCH_HISTORY_BOX);
   imageMemoryCache.reset(IMAGE_CACHE_MAX_IMAGES, IMAGE_CACHE_MAX_BYTES);
   configureOcr();

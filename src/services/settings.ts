@@ -78,6 +78,11 @@ export class Settings {
     return state.box !== null;
   }
 
+  /** Whether credentials survive a restart here (false on an insecure web origin). */
+  static get credentialsAvailable(): boolean {
+    return state.credentials?.available ?? false;
+  }
+
   /** The settings box handle; every reader of settings goes through it. */
   static get box(): SettingsBox {
     if (state.box === null) throw new Error("The settings are not open yet.");

@@ -8,12 +8,24 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { readFileSync } from "node:fs";
 import { BoxStore } from "../../src/store/index";
-import { captureLog, setConsoleLogging, setClock, systemClock, ManualClock } from "../../src/platform/index";
+import {
+  captureLog,
+  CredentialStoreUnavailableError,
+  MemoryCredentialStore,
+  providePlatform,
+  setConsoleLogging,
+  setClock,
+  systemClock,
+  ManualClock,
+  type CredentialStore,
+} from "../../src/platform/index";
 import { installNodePlatform } from "../../src/platform/node_platform";
 import { NodeCredentialStore } from "../../src/platform/credentials/node_credentials";
 import { NodeFs } from "../../src/platform/fs/node_fs";
 import { main, initApp } from "../../src/main/start";
-import { Settings } from "../../src/services/settings";
+import { detectBackend, Settings } from "../../src/services/settings";
+import { INSECURE_ORIGIN_REASON, lostLogin, PASSWORD_GONE_REASON } from "../../src/services/lost_login";
+import { ServerBackend } from "../../src/models/server_backend";
 import { connectedToInternet, freeboxModel } from "../../src/services/app_state";
 import { CopypartyService } from "../../src/services/copyparty_service";
 import { FreeboxService } from "../../src/services/freebox_service";
@@ -39,6 +51,15 @@ async function stopApp(): Promise<void> {
   await BoxStore.reset();
   connectedToInternet.value = false;
   freeboxModel.value = null;
+  lostLogin.value = null;
+}
+
+/** Writes the settings an older install would hold, its credentials still in the box. */
+async function provision(values: Record<string, unknown>): Promise<void> {
+  await BoxStore.init(new NodeFs(dataFolder), "");
+  const box = await BoxStore.openBox("settings");
+  for (const [k, v] of Object.entries(values)) await box.put(k, v);
+  await BoxStore.reset();
 }
 
 async function startApp(): Promise<void> {
@@ -117,6 +138,39 @@ describe("start-up with copyparty", () => {
   });
 });
 
+describe("a stored login whose password is gone at a restart", () => {
+  /** What a web page on an insecure origin has: nowhere to keep a secret. */
+  const nowhere: CredentialStore = {
+    available: false,
+    get: () => Promise.resolve(null),
+    set: () => Promise.reject(new CredentialStoreUnavailableError()),
+    delete: () => Promise.resolve(),
+  };
+
+  it.each([
+    ["with no credential store (an insecure web origin)", nowhere, INSECURE_ORIGIN_REASON],
+    ["whose credential store lost it", new MemoryCredentialStore(), PASSWORD_GONE_REASON],
+  ])("%s starts logged out, and the login page gets the address and why", async (_case, store, reason) => {
+    // An older install's settings, the password still in the box: usable for one run.
+    await provision({ copypartyUrl: copyparty.url, copypartyUser: USER, copypartyPass: PASS });
+    installNodePlatform({ dataFolder });
+    providePlatform({ credentials: store });
+    await main();
+    expect(connectedToInternet.value).toBe(true);
+    expect(PhotoStore.getAll()).toHaveLength(4);
+    await store.delete("copypartyPass");
+
+    await stopApp();
+    const before = copyparty.requests.length;
+    installNodePlatform({ dataFolder });
+    providePlatform({ credentials: store });
+    await main();
+    expect(detectBackend()).toBe(ServerBackend.none);
+    expect(lostLogin.value).toEqual({ url: copyparty.url, user: USER, reason });
+    expect(copyparty.requests.slice(before)).toEqual([]);
+  });
+});
+
 describe("start-up with a Freebox token", () => {
   let freebox: FreeboxTestBed;
 
@@ -130,14 +184,6 @@ describe("start-up with a Freebox token", () => {
   afterEach(async () => {
     await freebox.stop();
   });
-
-  /** Writes the settings an older install would hold, the token still in the box. */
-  async function provision(values: Record<string, unknown>): Promise<void> {
-    await BoxStore.init(new NodeFs(dataFolder), "");
-    const box = await BoxStore.openBox("settings");
-    for (const [k, v] of Object.entries(values)) await box.put(k, v);
-    await BoxStore.reset();
-  }
 
   it("runs the whole online start through the Freebox: login, model, import, catalogue upload", async () => {
     await provision({

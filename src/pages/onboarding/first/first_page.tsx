@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import { useIonToast } from "@ionic/react";
 import { useNavigation } from "../../../hooks/navigation";
+import { lostLogin } from "../../../services/lost_login";
 import { isTablet } from "../../../utils/device_utils";
 import { Button } from "../../../widgets/button";
 import { CopypartyLoginPage } from "../copyparty/login/copyparty_login_page";
@@ -30,6 +31,14 @@ export function FirstPage() {
     if (!deviceIsTablet()) lockPortrait();
     return allowAllOrientations;
   }, []);
+
+  // A login that lost its password at start-up goes straight back to the login page, told why.
+  useEffect(() => {
+    const lost = lostLogin.value;
+    if (lost === null) return;
+    lostLogin.value = null;
+    navigation.push(<CopypartyLoginPage lost={lost} />, LOGIN_ROUTE);
+  }, [navigation]);
 
   return (
     <div className="ion-page first-page" data-testid="onboarding.page">

@@ -7,6 +7,7 @@ import { useScreenState } from "../../../../hooks/use_screen_state";
 import { useStartup } from "../../../../hooks/startup";
 import { hasPlatform, log, platform, sessionMemory } from "../../../../platform/index";
 import { CopypartyService } from "../../../../services/copyparty_service";
+import type { LostLogin } from "../../../../services/lost_login";
 import { openUrl } from "../../../../utils/device_utils";
 import { BlurredAppBar } from "../../../../widgets/blurred_app_bar";
 import { MyDialog } from "../../../../widgets/dialog";
@@ -30,10 +31,15 @@ import "./login.css";
 /** The form's address and user name, kept across a reload of the page. */
 const DRAFT_KEY = "orvane.loginDraft";
 
-/** Connects the app to a copyparty server, then replaces every screen with the tabs. */
-export function CopypartyLoginPage() {
+/**
+ * Connects the app to a copyparty server, then replaces every screen with the tabs. `lost`: the
+ * login that start-up had to drop, whose address and user fill the form, with the reason shown.
+ */
+export function CopypartyLoginPage({ lost }: { lost?: LostLogin } = {}) {
   const [state, update, read] = useScreenState(() =>
-    initialLoginState(parseLoginDraft(sessionMemory.get(DRAFT_KEY))),
+    lost === undefined
+      ? initialLoginState(parseLoginDraft(sessionMemory.get(DRAFT_KEY)))
+      : { ...initialLoginState(lost), dialog: lost.reason },
   );
   const navigation = useNavigation();
   const startup = useStartup();
