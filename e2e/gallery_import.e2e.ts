@@ -88,6 +88,8 @@ test.describe("the gallery import", () => {
     async ({ page, servers }) => {
       const server = await servers.copyparty();
       const library = await logIn(page, server);
+      // The login's own checks are done by now (its write check posts an upload without a file).
+      const afterLogin = server.standIn?.requests.length ?? 0;
       const picked: string[] = [];
       for (let i = 0; i < 101; i++) {
         const path = join(dir, `IMG_${String(i).padStart(4, "0")}.JPG`);
@@ -105,7 +107,7 @@ test.describe("the gallery import", () => {
       await expect(gallery.dialogMessage).toHaveCount(0);
       expect([...(await folderState(server.photosDir)).keys()]).toEqual([]);
       if (server.standIn !== null)
-        expect(server.standIn.requests.filter((r) => r.method === "POST")).toEqual([]);
+        expect(server.standIn.requests.slice(afterLogin).filter((r) => r.method === "POST")).toEqual([]);
       await expect(library.subtitle).toHaveText("0 element");
     },
   );

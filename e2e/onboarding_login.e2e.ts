@@ -30,7 +30,7 @@ test.describe("a new user's first screens", () => {
     await page.setViewportSize({ width: 915, height: 412 });
     const onboarding = new OnboardingPage(page);
     await onboarding.open();
-    const tagline = await page.getByText("Free up your phone. Keep your photos.").boundingBox();
+    const tagline = await onboarding.root.getByText("Free up your phone. Keep your photos.").boundingBox();
     const card = await page.getByTestId("onboarding.card").boundingBox();
     if (tagline === null || card === null) throw new Error("The tagline or the card is not laid out.");
     expect(card.y).toBeGreaterThanOrEqual(tagline.y + tagline.height);
