@@ -6,7 +6,7 @@
 import { copyFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
-import { ALICE, expect, test, WRITABLE } from "./fixtures/servers";
+import { ALICE, expect, test, WRITABLE, type Servers } from "./fixtures/servers";
 import { jpegTakenAt, LibraryPageObject } from "./pages/library_page";
 import { logIn } from "./pages/log_in";
 import { LoginPage } from "./pages/login_page";
@@ -36,6 +36,20 @@ async function putPhotos(standIn: StandIn, count: number): Promise<void> {
   }
 }
 
+/** A stand-in holding `count` photos, logged in to, with the library showing them all. */
+async function libraryOf(
+  page: Page,
+  servers: Servers,
+  count: number,
+): Promise<{ standIn: StandIn; library: LibraryPageObject }> {
+  const standIn = await servers.standIn();
+  await putPhotos(standIn, count);
+  await logIn(page, standIn.url, ALICE.name, ALICE.password);
+  const library = new LibraryPageObject(page);
+  await expect(library.subtitle).toHaveText(`${count} elements`, { timeout: 20_000 });
+  return { standIn, library };
+}
+
 /** Every answer of the server comes `ms` late, as from a slow server far away. */
 async function slowServer(context: BrowserContext, standIn: StandIn, ms: number): Promise<void> {
   await context.route(`${standIn.url}/**`, async (route) => {
@@ -54,11 +68,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       servers,
     }) => {
       test.setTimeout(90_000);
-      const standIn = await servers.standIn();
-      await putPhotos(standIn, 3);
-      await logIn(page, standIn.url, ALICE.name, ALICE.password);
-      const library = new LibraryPageObject(page);
-      await expect(library.subtitle).toHaveText("3 elements", { timeout: 20_000 });
+      const { standIn, library } = await libraryOf(page, servers, 3);
 
       await slowServer(context, standIn, 900);
       // Each frame records whether anything but a blank page was painted.
@@ -123,11 +133,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       servers,
     }) => {
       test.setTimeout(90_000);
-      const standIn = await servers.standIn();
-      await putPhotos(standIn, 4);
-      await logIn(page, standIn.url, ALICE.name, ALICE.password);
-      const library = new LibraryPageObject(page);
-      await expect(library.subtitle).toHaveText("4 elements", { timeout: 20_000 });
+      const { standIn, library } = await libraryOf(page, servers, 4);
       const banner = page.getByTestId("library.connection");
       await expect(banner).toHaveCount(0);
 
