@@ -37,12 +37,16 @@ describe("the stored collection order", () => {
     ]);
   });
 
-  it("keeps stored titles and counts, hides missing collections and keeps unknown keys", () => {
+  it("keeps stored titles and counts (plain or box maps), hides missing collections and keeps unknown keys", () => {
     const stored = [
       { key: "favorites", title: "Loved", count: "" },
       { key: "holiday", title: "Holiday", count: 7 },
       "junk",
-      { key: "videos", title: "Films", count: "" },
+      new Map<string, unknown>([
+        ["key", "videos"],
+        ["title", "Films"],
+        ["count", ""],
+      ]),
     ];
     expect(storedCollections(stored)).toEqual([
       { key: "favorites", title: "Loved", count: "" },

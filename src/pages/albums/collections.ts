@@ -69,11 +69,17 @@ export function storedCollections(value: unknown): StoredCollection[] {
   const rows: StoredCollection[] = [];
   for (const element of value as unknown[]) {
     if (typeof element !== "object" || element === null) continue;
-    const map = element as Record<string, unknown>;
-    const count = map["count"];
+    // The settings box hands stored maps back as Map objects; a list built in memory holds plain ones.
+    const field = (name: string): unknown =>
+      element instanceof Map
+        ? (element as Map<unknown, unknown>).get(name)
+        : (element as Record<string, unknown>)[name];
+    const key = field("key");
+    const title = field("title");
+    const count = field("count");
     rows.push({
-      key: typeof map["key"] === "string" ? map["key"] : "",
-      title: typeof map["title"] === "string" ? map["title"] : "",
+      key: typeof key === "string" ? key : "",
+      title: typeof title === "string" ? title : "",
       count: typeof count === "string" || typeof count === "number" ? count : "",
     });
   }
