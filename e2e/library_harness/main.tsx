@@ -31,6 +31,8 @@ import { catalogueIndex } from "../../bench/filter_catalogue";
 import { photoValues } from "../../tests/builders/photo_values";
 import { openAddToAlbumSheet } from "../../src/pages/albums/add_to_album";
 import "./ocr_load";
+import { benchViewerMedia, frameFigures, viewerBench, type ViewerBench } from "./viewer_bed";
+import { ViewerMediaContext } from "../../src/pages/viewer/viewer_media";
 
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -68,6 +70,8 @@ export interface HarnessOptions {
   readonly thumbs?: "instant" | "none";
   /** Cells get a context menu with one entry, "Pick", that records the cell's key. */
   readonly menu?: boolean;
+  /** The viewer shows drawn pictures of this size for every item (no server). */
+  readonly viewerPictures?: { readonly width: number; readonly height: number };
   /** Albums created before the page mounts; a cover is a drawn picture or bytes that decode to nothing. */
   readonly albums?: readonly { readonly name: string; readonly cover?: "picture" | "broken" }[];
 }
@@ -99,6 +103,7 @@ export interface LibraryHarness {
   emptyScrollView(): string;
   /** Cells that fit in the grid's viewport at once, counting the rows cut at both edges. */
   cellsOnScreen(): number;
+  viewer: ViewerBench;
 }
 
 export interface ScrollFigures {
@@ -238,41 +243,43 @@ const harness: LibraryHarness = {
     root.render(
       <IonApp>
         <LibraryServicesContext.Provider value={services}>
-          <ScreenStack
-            root={() => (
-              <Shell>
-                <LibraryPage
-                  album={options.album ?? Album.none}
-                  albumName={options.albumName ?? null}
-                  query={options.query ?? ""}
-                  selectionMode={options.selectionMode ?? false}
-                  {...(options.menu === true
-                    ? {
-                        cellMenu: (path: string, _position: number, close: () => void) => (
-                          <button
-                            type="button"
-                            data-testid="library.menu.pick"
-                            onClick={() => {
-                              menuPicks.push(path);
-                              close();
-                            }}
-                          >
-                            Pick
-                          </button>
-                        ),
-                      }
-                    : {})}
-                  {...(options.selectionMode === true
-                    ? {
-                        onSelectionChanged: (keys: string[]) => {
-                          lastSelection = keys;
-                        },
-                      }
-                    : {})}
-                />
-              </Shell>
-            )}
-          />
+          <ViewerMediaContext.Provider value={await benchViewerMedia(options.viewerPictures)}>
+            <ScreenStack
+              root={() => (
+                <Shell>
+                  <LibraryPage
+                    album={options.album ?? Album.none}
+                    albumName={options.albumName ?? null}
+                    query={options.query ?? ""}
+                    selectionMode={options.selectionMode ?? false}
+                    {...(options.menu === true
+                      ? {
+                          cellMenu: (path: string, _position: number, close: () => void) => (
+                            <button
+                              type="button"
+                              data-testid="library.menu.pick"
+                              onClick={() => {
+                                menuPicks.push(path);
+                                close();
+                              }}
+                            >
+                              Pick
+                            </button>
+                          ),
+                        }
+                      : {})}
+                    {...(options.selectionMode === true
+                      ? {
+                          onSelectionChanged: (keys: string[]) => {
+                            lastSelection = keys;
+                          },
+                        }
+                      : {})}
+                  />
+                </Shell>
+              )}
+            />
+          </ViewerMediaContext.Provider>
         </LibraryServicesContext.Provider>
       </IonApp>,
     );
@@ -327,12 +334,8 @@ const harness: LibraryHarness = {
       view.scrollTop = Math.max(0, view.scrollTop - step);
       if (view.scrollTop === 0) view.scrollTop = view.scrollHeight;
     }
-    const gaps = stamps.slice(1).map((t, i) => t - (stamps[i] ?? t));
-    const total = (stamps.at(-1) ?? 0) - (stamps[0] ?? 0);
-    const period = [...gaps].sort((a, b) => a - b)[Math.floor(gaps.length / 2)] ?? 1000 / 60;
     return {
-      fps: total > 0 ? (gaps.length * 1000) / total : 0,
-      longFrames: gaps.filter((g) => g > period * 1.5).length,
+      ...frameFigures(stamps),
       maxTiles,
     };
   },
@@ -349,6 +352,8 @@ const harness: LibraryHarness = {
     document.body.append(view);
     return "#baseline-scroll";
   },
+
+  viewer: viewerBench,
 
   cellsOnScreen() {
     const grid = document.querySelector(GRID);

@@ -30,7 +30,7 @@ export function ViewerImage({ itemKey, mimetype, cache, rect, placeholder, curre
   useEffect(() => {
     let live = true;
     setLoad({ state: "loading" });
-    cache.get(itemKey, mimetype).then(
+    cache.load(itemKey, mimetype, current).then(
       (picture) => {
         if (live) setLoad({ state: "ready", picture });
       },
@@ -41,6 +41,7 @@ export function ViewerImage({ itemKey, mimetype, cache, rect, placeholder, curre
     return () => {
       live = false;
     };
+    // A page that becomes the current one keeps the load it started as a neighbour.
   }, [itemKey, mimetype, cache]);
 
   if (load.state === "failed") {

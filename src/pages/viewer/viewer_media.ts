@@ -4,6 +4,7 @@
  * from the device copy when its file exists, else from the server. HEIF pictures, which browsers
  * cannot decode, go through the HEIF decoder first.
  */
+import { createContext } from "react";
 import { ServerBackend } from "../../models/server_backend";
 import { isHeifType, log, looksLikeHeif, platform, whenMediaReady } from "../../platform/index";
 import { CopypartyService } from "../../services/copyparty_service";
@@ -41,7 +42,8 @@ export class PictureUnavailable extends Error {
   override readonly name = "PictureUnavailable";
 }
 
-async function pictureFromBytes(bytes: Uint8Array, mimetype: string): Promise<ViewerPicture> {
+/** A picture of the bytes, decoded (HEIF through the HEIF decoder) before it is handed over. */
+export async function pictureFromBytes(bytes: Uint8Array, mimetype: string): Promise<ViewerPicture> {
   const blob =
     looksLikeHeif(bytes) || isHeifType(mimetype)
       ? await platform("heif").decodeToBlob(bytes, { type: "image/jpeg", quality: HEIF_JPEG_QUALITY })
@@ -89,6 +91,9 @@ export const appViewerMedia: ViewerMedia = {
   bytes: (key) => fetchFullBytes(key),
 };
 
+/** Where the viewer loads media from; test beds and benchmarks provide their own. */
+export const ViewerMediaContext = createContext<ViewerMedia>(appViewerMedia);
+
 /**
  * Decoded pictures of the items around the one on screen, so neighbours are ready before the
  * swipe ends. Capacity is a few pages each side; a picture leaving the cache gives its URL back
@@ -97,11 +102,27 @@ export const appViewerMedia: ViewerMedia = {
 export class PictureCache {
   /** Insertion order is recency order. */
   private readonly entries = new Map<string, Promise<ViewerPicture>>();
+  /** The picture on screen: the pages beside it start theirs once it is ready. */
+  private onScreen: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly media: ViewerMedia,
     private readonly capacity = 9,
   ) {}
+
+  /**
+   * The picture for the page on screen (`current`) or one beside it. A neighbour's load waits for
+   * the current picture, so that five large decodes at once never delay the one the user sees.
+   */
+  async load(key: string, mimetype: string, current: boolean): Promise<ViewerPicture> {
+    if (current) {
+      const picture = this.get(key, mimetype);
+      this.onScreen = picture.catch(() => undefined);
+      return picture;
+    }
+    if (!this.entries.has(key)) await this.onScreen;
+    return this.get(key, mimetype);
+  }
 
   /** The cached picture, or a load started now. A failed load is forgotten, so a later visit retries. */
   get(key: string, mimetype: string): Promise<ViewerPicture> {

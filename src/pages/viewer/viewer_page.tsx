@@ -28,12 +28,13 @@ import { ViewerBottomToolbar, ViewerTopBar, ViewerTrashToolbar } from "./viewer_
 import { ViewerDialogs, type ViewerDialog } from "./viewer_dialogs";
 import { cellPicture, fly } from "./viewer_flight";
 import { ViewerImage } from "./viewer_image";
-import { appViewerMedia, PictureCache, type ViewerMedia } from "./viewer_media";
+import { PictureCache, ViewerMediaContext, type ViewerMedia } from "./viewer_media";
 import { DOUBLE_TAP_ZOOM_MS, doubleTapTarget, removeAt, titleDate, titleTime } from "./viewer_rules";
 import { viewerSheets, type ViewerSheets } from "./viewer_sheets";
 import { useTaps } from "./viewer_taps";
 import { useDarkTheme } from "./use_dark_theme";
 import { ViewerVideo } from "./viewer_video";
+import { useVideoDrag, type VideoDrag } from "./use_video_drag";
 import "./viewer.css";
 
 declare module "yet-another-react-lightbox" {
@@ -103,7 +104,8 @@ function setImmersive(on: boolean): void {
 }
 
 export function ViewerPage(props: ViewerPageProps) {
-  const media = props.media ?? appViewerMedia;
+  const contextMedia = useContext(ViewerMediaContext);
+  const media = props.media ?? contextMedia;
   const sheets = props.sheets ?? viewerSheets;
   const navigation = useContext(NavigationContext);
   const lifetime = useLifetimeSignal();
@@ -222,6 +224,8 @@ export function ViewerPage(props: ViewerPageProps) {
     },
   });
 
+  const videoDrag = useVideoDrag(root, isVideo(mimetype), close);
+
   const removeCurrent = () => {
     const at = latest.current.index;
     const removal = removeAt(latest.current.lists, at);
@@ -268,7 +272,7 @@ export function ViewerPage(props: ViewerPageProps) {
           slide={slide}
           media={media}
           onPlayer={setPlayer}
-          onDragClose={close}
+          drag={videoDrag}
           onSave={() => {
             run(async (c) => {
               const bytes = await c.media.bytes(c.key);
@@ -466,7 +470,7 @@ function ViewerVideoSlot(props: {
   slide: ViewerItemSlide;
   media: ViewerMedia;
   onPlayer: (video: HTMLVideoElement | null) => void;
-  onDragClose: () => void;
+  drag: VideoDrag;
   onSave: () => void;
 }) {
   return (
@@ -476,7 +480,7 @@ function ViewerVideoSlot(props: {
       mimetype={props.slide.mimetype}
       media={props.media}
       onPlayer={props.onPlayer}
-      onDragClose={props.onDragClose}
+      drag={props.drag}
       onSave={props.onSave}
     />
   );

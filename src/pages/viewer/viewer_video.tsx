@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useEffect, useRef, useState } from "react";
 import { IonSpinner } from "@ionic/react";
 import { log } from "../../platform/index";
-import { videoDragCloses, videoScaleFor } from "./viewer_rules";
+import type { VideoDrag } from "./use_video_drag";
 import type { ViewerMedia, ViewerVideoSource } from "./viewer_media";
 
 export interface ViewerVideoProps {
@@ -10,27 +10,23 @@ export interface ViewerVideoProps {
   readonly media: ViewerMedia;
   /** Told the player once it is initialised, and null when it goes. */
   readonly onPlayer: (video: HTMLVideoElement | null) => void;
-  /** A vertical drag let go far or fast enough. */
-  readonly onDragClose: () => void;
+  /** The page's vertical drag of this video (use_video_drag). */
+  readonly drag: VideoDrag;
   /** Saves the file, offered when this browser cannot play it. */
   readonly onSave: () => void;
 }
 
 type Load = "loading" | "ready" | "failed";
 
-/** Pixels a finger moves before a drag has a direction. */
-const AXIS_SLOP_PX = 8;
-
 /**
  * The video of the current page. Its player loads after the page's first frame; a load that
  * ends after the page went (or another video was chosen) never attaches. A player that cannot
  * open the file is let go and a short message says so, with a way to save the file.
  */
-export function ViewerVideo({ itemKey, mimetype, media, onPlayer, onDragClose, onSave }: ViewerVideoProps) {
+export function ViewerVideo({ itemKey, mimetype, media, onPlayer, drag, onSave }: ViewerVideoProps) {
   const [source, setSource] = useState<ViewerVideoSource | null>(null);
   const [load, setLoad] = useState<Load>("loading");
   const [aspect, setAspect] = useState(1);
-  const [drag, setDrag] = useState({ dy: 0, scale: 1 });
   const video = useRef<HTMLVideoElement>(null);
   const players = useRef(onPlayer);
   players.current = onPlayer;
@@ -64,62 +60,12 @@ export function ViewerVideo({ itemKey, mimetype, media, onPlayer, onDragClose, o
     };
   }, [itemKey, mimetype, media]);
 
-  // The drag of the video: its vertical offset and speed, measured from the pointer's moves.
-  const gesture = useRef<{
-    id: number;
-    x: number;
-    y: number;
-    vertical: boolean | null;
-    t: number;
-    v: number;
-  } | null>(null);
-  const onPointerDown = (event: ReactPointerEvent) => {
-    if (gesture.current !== null) {
-      gesture.current = null;
-      return;
-    }
-    gesture.current = {
-      id: event.pointerId,
-      x: event.clientX,
-      y: event.clientY,
-      vertical: null,
-      t: event.timeStamp,
-      v: 0,
-    };
-  };
-  const onPointerMove = (event: ReactPointerEvent) => {
-    const g = gesture.current;
-    if (g?.id !== event.pointerId) return;
-    const dx = event.clientX - g.x;
-    const dy = event.clientY - g.y;
-    if (g.vertical === null && Math.hypot(dx, dy) >= AXIS_SLOP_PX) g.vertical = Math.abs(dy) > Math.abs(dx);
-    if (g.vertical !== true) return;
-    // The pager must not page or pull while the video itself is dragged.
-    event.stopPropagation();
-    const elapsed = Math.max(1, event.timeStamp - g.t) / 1000;
-    g.v = (dy - drag.dy) / elapsed;
-    g.t = event.timeStamp;
-    setDrag({ dy, scale: videoScaleFor(dy) });
-  };
-  const onPointerEnd = (event: ReactPointerEvent) => {
-    const g = gesture.current;
-    if (g?.id !== event.pointerId) return;
-    gesture.current = null;
-    if (g.vertical !== true) return;
-    if (videoDragCloses(drag.dy, g.v)) onDragClose();
-    else setDrag({ dy: 0, scale: 1 });
-  };
-
   return (
     <div
       className="viewer-video-layer"
       data-testid="viewer.videoLayer"
       data-drag-offset={drag.dy}
       style={{ transform: `translateY(${drag.dy}px) scale(${drag.scale})` }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
     >
       {source !== null && load !== "failed" ? (
         <video
