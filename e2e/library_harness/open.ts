@@ -28,8 +28,7 @@ export async function open(page: Page, url: string, options: HarnessOptions): Pr
   return library;
 }
 
-type Method =
-  "albumsOf" | "flagsOf" | "lastSelection" | "countSelected" | "menuPicks" | "sheetClosed" | "record";
+type Method = "albumsOf" | "flagsOf" | "lastSelection" | "countSelected" | "menuPicks" | "sheetClosed";
 
 /** Calls a read-only method of the test bed in the page. */
 export function harnessCall<M extends Method>(
