@@ -97,8 +97,9 @@ test("a picture that cannot be had says so, and paging and the bars keep working
   const viewer = new ViewerPageObject(page);
   await library.tile("a.jpg").tap();
   await expect(page.getByTestId("viewer.imageError").first()).toHaveText("Error loading image");
-  await viewer.swipe("next");
+  await page.keyboard.press("ArrowRight");
   await expect(viewer.root).toHaveAttribute("data-key", "b.jpg");
+  await expect(page.getByTestId("viewer.imageError").first()).toHaveText("Error loading image");
   await viewer.tapAt(await viewer.center());
   await expect(viewer.topSlot).toBeHidden();
 });
