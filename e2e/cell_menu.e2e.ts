@@ -118,3 +118,88 @@ test.describe("a cell's menu", () => {
     expect(await harnessCall(page, "flagsOf", "d.jpg")).toMatchObject({ deleted: false });
   });
 });
+
+test.describe("the bulk toolbar", () => {
+  const THREE = [
+    { path: "a.jpg", date: "2024-03-07T10:00:00" },
+    { path: "b.jpg", date: "2024-03-08T10:00:00" },
+    { path: "c.jpg", date: "2024-03-09T10:00:00" },
+    { path: "d.jpg", date: "2024-03-10T10:00:00" },
+  ];
+  const menu = (page: Page) => page.getByTestId("library.bulk.menu.entry");
+
+  test("favourite, hide and delete three items; the menu reads Unhide only when all are hidden", async ({
+    page,
+    harness,
+  }) => {
+    const library = await open(page, harness.url, { records: THREE });
+    const toolbar = page.getByTestId("library.bulkToolbar");
+    await library.select.tap();
+    await expect(toolbar).toHaveAttribute("aria-hidden", "true");
+    for (const path of ["a.jpg", "b.jpg", "c.jpg"]) await library.tile(path).tap();
+    await expect(toolbar).toHaveAttribute("aria-hidden", "false");
+
+    await page.getByTestId("library.bulk.menu.button").tap();
+    await expect(menu(page)).toHaveText(["Download", "Share", "Add to favorites", "Hide", "Add to Album"]);
+    await menu(page)
+      .filter({ hasText: /^Add to favorites$/ })
+      .tap();
+    for (const path of ["a.jpg", "b.jpg", "c.jpg"]) {
+      await expect.poll(() => harnessCall(page, "flagsOf", path)).toMatchObject({ favorite: true });
+    }
+    expect(await harnessCall(page, "flagsOf", "d.jpg")).toMatchObject({ favorite: false });
+
+    await page.getByTestId("library.bulk.menu.button").tap();
+    await menu(page)
+      .filter({ hasText: /^Hide$/ })
+      .tap();
+    await expect(library.tiles).toHaveCount(1);
+    for (const path of ["a.jpg", "b.jpg", "c.jpg"]) {
+      expect(await harnessCall(page, "flagsOf", path)).toMatchObject({ hidden: true });
+    }
+
+    // The hidden collection: all selected are hidden, so the entry unhides them.
+    const hidden = await open(page, harness.url, {
+      album: Album.hidden,
+      records: THREE.map((r) => ({ ...r, hidden: true })),
+    });
+    await hidden.select.tap();
+    await hidden.tile("a.jpg").tap();
+    await hidden.tile("b.jpg").tap();
+    await page.getByTestId("library.bulk.menu.button").tap();
+    await menu(page)
+      .filter({ hasText: /^Unhide$/ })
+      .tap();
+    await expect(hidden.tiles).toHaveCount(2);
+    expect(await harnessCall(page, "flagsOf", "a.jpg")).toMatchObject({ hidden: false });
+
+    const again = await open(page, harness.url, { records: THREE });
+    await again.select.tap();
+    for (const path of ["b.jpg", "c.jpg", "d.jpg"]) await again.tile(path).tap();
+    await page.getByTestId("library.bulk.delete").tap();
+    await expect(page.getByTestId("library.bulkDialog.message")).toHaveText(
+      'This photo will be deleted from all your devices. It will be kept in "Deleted recently" for 30 days.',
+    );
+    await page.getByTestId("library.bulkDialog.delete").tap();
+    await expect(again.tiles).toHaveCount(1);
+    await expect(page.getByTestId("library.page")).toHaveAttribute("data-select-mode", "false");
+    for (const path of ["b.jpg", "c.jpg", "d.jpg"]) {
+      await expect.poll(() => harnessCall(page, "flagsOf", path)).toMatchObject({ deleted: true });
+    }
+  });
+
+  test("restores the selected items of the recently deleted collection", async ({ page, harness }) => {
+    const library = await open(page, harness.url, {
+      album: Album.trash,
+      records: THREE.map((r) => ({ ...r, deletedDaysAgo: 2 })),
+    });
+    await library.select.tap();
+    await library.tile("a.jpg").tap();
+    await library.tile("c.jpg").tap();
+    await page.getByTestId("library.bulk.restore").tap();
+    await expect(library.tiles).toHaveCount(2);
+    expect(await harnessCall(page, "flagsOf", "a.jpg")).toMatchObject({ deleted: false });
+    expect(await harnessCall(page, "flagsOf", "c.jpg")).toMatchObject({ deleted: false });
+    await expect(page.getByTestId("library.page")).toHaveAttribute("data-select-mode", "true");
+  });
+});

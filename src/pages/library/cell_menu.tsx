@@ -18,7 +18,7 @@ import { HARD_DELETE_MESSAGE, SOFT_DELETE_MESSAGE } from "../viewer/viewer_dialo
 import { CellAction, cellMenuItems, type CellMenuItem, type CellMenuView } from "./cell_menu_entries";
 import "../../widgets/context_menu.css";
 
-const restoreIcon =
+export const RESTORE_ICON =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512'><path d='M112 176h288l-22 288H134z' fill='none' stroke='currentColor' stroke-width='32' stroke-linejoin='round'/><path d='M256 400V240m-56 56 56-56 56 56M80 128h352M192 128V80h128v48' fill='none' stroke='currentColor' stroke-width='32' stroke-linecap='round' stroke-linejoin='round'/></svg>";
 
 export interface CellMenuProps {
@@ -39,7 +39,7 @@ export interface CellMenuProps {
 function iconOf(action: CellAction, view: CellMenuView): string {
   switch (action) {
     case CellAction.restore:
-      return restoreIcon;
+      return RESTORE_ICON;
     case CellAction.deleteForGood:
     case CellAction.delete:
       return trashOutline;

@@ -50,6 +50,7 @@ import { LibraryServicesContext, type PageFilter } from "./library_services";
 import { countSelected } from "./library_values";
 import { _MediaTile } from "./media_tile";
 import { openViewer as showViewer, preloadViewer } from "../viewer/open_viewer";
+import { BulkToolbar } from "./bulk_toolbar";
 import { CellMenu } from "./cell_menu";
 import { PullIndicator } from "./pull_indicator";
 import { SelectPhotosSheet } from "./select_photos_sheet";
@@ -397,6 +398,25 @@ export function LibraryPage(props: LibraryPageProps) {
           </>
         ) : null}
       </div>
+      {bar !== null ? (
+        <BulkToolbar
+          shown={state.selected.length > 0 && !params.selectionMode}
+          album={params.album}
+          selection={() => {
+            const now = read();
+            return {
+              keys: selectedKeys(now),
+              mimetypes: now.selected.map((p) => now.gallery?.mimetypes[p] ?? ""),
+              positions: now.selected,
+            };
+          }}
+          removeLocally={_removeLocally}
+          onDeleted={() => {
+            update(leaveSelectMode);
+            showTabBar.value = true;
+          }}
+        />
+      ) : null}
       {sheetOpen && params.albumName !== null ? (
         <SelectPhotosSheet
           albumName={params.albumName}

@@ -3,6 +3,11 @@
  * system bars that the viewer hides in focus mode.
  */
 
+export interface SharedFile {
+  readonly bytes: Uint8Array;
+  readonly mimetype: string;
+}
+
 export interface ShareSheet {
   /**
    * Offers one file to the system share sheet. Where the platform cannot share files, the file is
@@ -10,6 +15,8 @@ export interface ShareSheet {
    * the user dismissing the sheet is no error.
    */
   shareFile(bytes: Uint8Array, mimetype: string): Promise<"shared" | "saved">;
+  /** Offers several files at once; where that cannot be done, each is saved through a download. */
+  shareFiles(files: readonly SharedFile[]): Promise<"shared" | "saved">;
   /** Saves a file where the user keeps downloads (the browser's download in a browser). */
   saveFile(bytes: Uint8Array, mimetype: string, name: string): Promise<void>;
 }

@@ -1,5 +1,11 @@
 /** The browser's share sheet (Web Share with files), clipboard and Fullscreen API. */
-import { sharedFileName, type ImageClipboard, type ShareSheet, type SystemBars } from "./share";
+import {
+  sharedFileName,
+  type ImageClipboard,
+  type SharedFile,
+  type ShareSheet,
+  type SystemBars,
+} from "./share";
 
 export function saveThroughDownload(
   bytes: Uint8Array,
@@ -21,9 +27,15 @@ export function saveThroughDownload(
 }
 
 export class WebShareSheet implements ShareSheet {
-  async shareFile(bytes: Uint8Array, mimetype: string): Promise<"shared" | "saved"> {
-    const file = new File([bytes as Uint8Array<ArrayBuffer>], sharedFileName(mimetype), { type: mimetype });
-    const data = { files: [file] };
+  shareFile(bytes: Uint8Array, mimetype: string): Promise<"shared" | "saved"> {
+    return this.shareFiles([{ bytes, mimetype }]);
+  }
+
+  async shareFiles(shared: readonly SharedFile[]): Promise<"shared" | "saved"> {
+    const files = shared.map(
+      (f) => new File([f.bytes as Uint8Array<ArrayBuffer>], sharedFileName(f.mimetype), { type: f.mimetype }),
+    );
+    const data = { files };
     if (
       typeof navigator.share === "function" &&
       typeof navigator.canShare === "function" &&
@@ -38,7 +50,7 @@ export class WebShareSheet implements ShareSheet {
         if (!(error instanceof DOMException && error.name === "NotAllowedError")) throw error;
       }
     }
-    saveThroughDownload(bytes, mimetype);
+    for (const f of shared) saveThroughDownload(f.bytes, f.mimetype);
     return "saved";
   }
 

@@ -14,6 +14,10 @@ export interface PopMenuProps extends PopMenuState {
   readonly onSelected: (action: PopMenuAction) => void;
   /** Namespace of the test ids: "viewer.menu" gives "viewer.menu.button" and "viewer.menu.entry". */
   readonly testId?: string;
+  /** Where the menu opens beside the button: below it (the default), or above a button at the bottom. */
+  readonly side?: "top" | "bottom";
+  /** Which edge of the button the menu lines up with. */
+  readonly alignment?: "start" | "end";
 }
 
 /**
@@ -21,7 +25,15 @@ export interface PopMenuProps extends PopMenuState {
  * when the menu opens, from the props of that moment; choosing one closes the menu first, then
  * runs the action.
  */
-export function PopMenu({ scale, tone, onSelected, testId = "pop-menu", ...state }: PopMenuProps) {
+export function PopMenu({
+  scale,
+  tone,
+  onSelected,
+  testId = "pop-menu",
+  side = "bottom",
+  alignment = "end",
+  ...state
+}: PopMenuProps) {
   const anchor = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState<{ entries: ReturnType<typeof popMenuEntries> } | null>(null);
   const chosen = useRef<PopMenuAction | null>(null);
@@ -44,8 +56,8 @@ export function PopMenu({ scale, tone, onSelected, testId = "pop-menu", ...state
         reference="trigger"
         // Positioned against the button itself, whatever was tapped inside it.
         event={open === null ? undefined : { target: anchor.current }}
-        side="bottom"
-        alignment="end"
+        side={side}
+        alignment={alignment}
         arrow={false}
         className={["pop-menu", tone === undefined ? "" : `pop-menu-${tone}`].join(" ")}
         onDidDismiss={() => {
