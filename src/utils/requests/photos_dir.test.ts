@@ -40,13 +40,24 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** Passes requests on, and fails those that `failWhen` picks with a network failure. */
+/**
+ * Passes requests on, fails those that `failWhen` picks with a network failure, and answers those
+ * that `refuseWhen` picks with a 503.
+ */
 class FlakyHttp implements HttpClient {
   failWhen: (request: HttpRequest, nth: number) => boolean = () => false;
+  refuseWhen: (request: HttpRequest) => boolean = () => false;
   private count = 0;
   send(request: HttpRequest): Promise<HttpResponse> {
     if (this.failWhen(request, ++this.count)) {
       return Promise.reject(new HttpFailure("network", "connection reset"));
+    }
+    if (this.refuseWhen(request)) {
+      return Promise.resolve({
+        status: 503,
+        headers: { "content-type": "text/html" },
+        body: new Uint8Array(0),
+      });
     }
     return nodeHttp.send(request);
   }
@@ -137,7 +148,8 @@ describe("import from copyparty", () => {
     const known = PhotoStore.get("known.jpg");
     expect([known?.brand, known?.width, known?.date.ms]).toEqual(["Mine", 1, knownDate.ms]);
     // An image costs two head reads of 65,537 bytes, a known file none.
-    expect(rangeReads("cam.jpg")).toEqual(["bytes=0-65536", "bytes=0-65536"]);
+    // The same range of the same server again would add nothing: one head read per image.
+    expect(rangeReads("cam.jpg")).toEqual(["bytes=0-65536"]);
     expect(rangeReads("known.jpg")).toEqual([]);
     expect(ocr.mock.calls).toEqual([
       ["cam.jpg", "image/jpeg"],
@@ -181,15 +193,21 @@ describe("import from copyparty", () => {
     expect(PhotoStore.getAll().map((r) => r.path)).toEqual(["cam.jpg"]);
   });
 
-  it("logs a failed second head read and reads the tags from the first", async () => {
+  it.each([
+    ["reads the tags from a second head read when the first gave nothing", false, "TestMaker"],
+    ["logs a failed second head read and stores the item without tags", true, "Unknown"],
+  ])("%s", async (_title, secondFails, brand) => {
     await putServerFile("cam.jpg", fixture("cam.jpg"));
     let heads = 0;
-    http.failWhen = (r) => r.headers?.["Range"] !== undefined && ++heads === 2;
+    http.refuseWhen = (r) => r.headers?.["Range"] !== undefined && ++heads === 1;
+    http.failWhen = (r) => secondFails && r.headers?.["Range"] !== undefined && heads === 1;
     const logs = captureLog();
     await fetchPhotosDir();
     logs.stop();
-    expect(logs.lines).toContain("⚠️ Fetch failed for cam.jpg: HttpFailure: connection reset");
-    expect(PhotoStore.get("cam.jpg")?.brand).toBe("TestMaker");
+    expect(logs.lines.includes("⚠️ Fetch failed for cam.jpg: HttpFailure: connection reset")).toBe(
+      secondFails,
+    );
+    expect(PhotoStore.get("cam.jpg")?.brand).toBe(brand);
   });
 
   it("ends the run on a failed first head read, keeping the items stored before it", async () => {

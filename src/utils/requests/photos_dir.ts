@@ -207,9 +207,10 @@ async function addNewItem(
 }
 
 /**
- * The first bytes of an image, in two reads. The first one is not guarded: a server that fails
- * it is gone, and the run ends. The second one replaces the first one's bytes; its failure is only
- * logged.
+ * The first bytes of an image. The first read is not guarded: a server that fails it is gone, and
+ * the run ends. A second read, whose failure is only logged, runs on a Freebox (a HEIC file gets a
+ * wider range there; its bytes replace the first read's) and on copyparty only when the first read
+ * gave no bytes: the same range of the same server again would add nothing.
  */
 async function readHead(
   backend: ServerBackend,
@@ -220,7 +221,7 @@ async function readHead(
   let head = await headFetch(backend, path, HEAD_RANGE);
   try {
     if (backend === ServerBackend.copyparty) {
-      head = await CopypartyService.fetchFileRange(path);
+      if (head === null || head.length === 0) head = await CopypartyService.fetchFileRange(path);
     } else {
       const range = mimetype === HEIC_MIME_TYPE ? HEIC_HEAD_RANGE : HEAD_RANGE;
       head = (await headFetch(backend, path, range)) ?? head;
