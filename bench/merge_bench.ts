@@ -160,15 +160,23 @@ async function measureWire(): Promise<void> {
     await startDevice(b, { http: relayHttp });
     await syncCatalogue(); // takes A's records in
     PhotoStore.cancelScheduledUpload();
-    const [sent0, received0] = [relay.sent(), relay.received()];
+    // Unchanged: nothing changed on B since its copy and the server's agree.
+    let [sent0, received0] = [relay.sent(), relay.received()];
     await syncCatalogue();
     const sent = relay.sent() - sent0;
     const received = relay.received() - received0;
+    // Baseline in the same run: a sync after one change on B, which must send the catalogue.
+    await PhotoStore.update("IMG_0.JPG", { favorite: true });
+    [sent0, received0] = [relay.sent(), relay.received()];
+    await syncCatalogue();
+    const changedSent = relay.sent() - sent0;
+    const changedReceived = relay.received() - received0;
     const least = 2 * fileBytes; // the photos file down and up (albums.hive is empty)
     console.log(
-      `sync wire: ${WIRE_RECORDS} records, photos.hive ${(fileBytes / 1024).toFixed(0)} KiB; one sync sent ` +
-        `${(sent / 1024).toFixed(0)} KiB and received ${(received / 1024).toFixed(0)} KiB; baseline file down ` +
-        `and up ${(least / 1024).toFixed(0)} KiB; ratio ${((sent + received) / least).toFixed(2)}`,
+      `sync wire: ${WIRE_RECORDS} records, photos.hive ${(fileBytes / 1024).toFixed(0)} KiB; unchanged sync sent ` +
+        `${sent} bytes (requests only) and received ${(received / 1024).toFixed(0)} KiB; baseline sync after ` +
+        `one change sent ${(changedSent / 1024).toFixed(0)} KiB and received ${(changedReceived / 1024).toFixed(0)} KiB ` +
+        `(file down and up ${(least / 1024).toFixed(0)} KiB, ratio ${((changedSent + changedReceived) / least).toFixed(2)})`,
     );
     await stopAll();
     relayHttp.close();

@@ -7,6 +7,7 @@ export * from "./album_entry";
 export * from "./album";
 export * from "./pop_menu_action";
 export * from "./server_backend";
+export * from "./same_record";
 
 /** The catalogue's record adapters, to register with a store or a reader. */
 export const RECORD_ADAPTERS: readonly TypeAdapter[] = [photoEntryAdapter, albumEntryAdapter];

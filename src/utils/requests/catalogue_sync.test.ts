@@ -28,7 +28,15 @@ setConsoleLogging(false);
 
 const T0 = Date.UTC(2026, 5, 1, 8);
 const HOUR_MS = 3_600_000;
-const http = new NodeHttpClient();
+/** The Node client, keeping the method of every request it sends. */
+class CountingHttp extends NodeHttpClient {
+  readonly requests: { method: string }[] = [];
+  override send(request: Parameters<NodeHttpClient["send"]>[0]): ReturnType<NodeHttpClient["send"]> {
+    this.requests.push({ method: request.method });
+    return super.send(request);
+  }
+}
+const http = new CountingHttp();
 let target: CopypartyTarget;
 let clock: ManualClock;
 let a: SimDevice;
@@ -199,6 +207,33 @@ describe("syncCatalogue", () => {
       expect.arrayContaining(["downloaded photos.hive: null bytes", "downloaded albums.hive: null bytes"]),
     );
     expect(await serverCopy(PHOTOS_FILE)).toBeNull();
+  });
+
+  it("sends nothing when the server's copies already hold everything, and sends a change", async () => {
+    const writes = (): number => http.requests.filter((r) => r.method !== "GET").length;
+    await on(a, async () => {
+      await add("x.jpg");
+      await PhotoStore.createAlbum(null, "Trip");
+      await PhotoStore.addToAlbum("Trip", "x.jpg");
+      await syncCatalogue();
+    });
+    // A's own copy back, B taking it in, and A again after B: nothing new anywhere.
+    for (const device of [a, b, a]) {
+      await on(device, async () => {
+        const before = writes();
+        await syncCatalogue();
+        await timedUpload();
+        expect(writes() - before).toBe(0);
+        expect(record("x.jpg").albums).toEqual(["Trip"]);
+      });
+    }
+    await on(b, async () => {
+      await PhotoStore.update("x.jpg", { favorite: true });
+      const before = writes();
+      await syncCatalogue();
+      expect(writes() - before).toBeGreaterThan(0);
+      expect((await serverCopy<PhotoEntry>(PHOTOS_FILE))?.get("x.jpg")?.favorite).toBe(true);
+    });
   });
 
   it("keeps no server copy of an empty box, and never fails on a missing one", async () => {

@@ -10,6 +10,7 @@
  */
 import type { AlbumEntry } from "../../models/album_entry";
 import type { PhotoEntry } from "../../models/photo_entry";
+import { sameAlbumContent, samePhotoEntry } from "../../models/same_record";
 import { ServerBackend } from "../../models/server_backend";
 import { log } from "../../platform/index";
 import { BoxStore, joinPath } from "../../store/index";
@@ -142,33 +143,55 @@ async function syncNow(): Promise<void> {
   const unsent = PhotoStore.hasPendingUpload || PhotoStore.hasUnsentChanges;
   PhotoStore.cancelScheduledUpload();
   let downloaded = false;
+  // Whether the server's copies already hold the whole catalogue as it stands here after the
+  // merge (see `serverHoldsAll`); then uploading it again would send the same records back.
+  let serverHoldsAll = !unsent;
   for (const name of CATALOGUE_FILES) {
     const bytes = await downloadCatalogue(name);
     log(`downloaded ${name}: ${bytes === null ? "null" : bytes.length} bytes`);
-    if (bytes === null) continue;
+    if (bytes === null) {
+      if (serverHoldsAll && !(await localBoxIsEmpty(name))) serverHoldsAll = false;
+      continue;
+    }
     const local = PhotoStore._catalogueFile(name);
     if (BoxStore.isBoxOpen(boxNameOf(name)) || (await PhotoStore._fs.exists(local))) {
-      await mergeCatalogue(local, bytes, name);
+      if (!(await mergeCatalogue(local, bytes, name))) serverHoldsAll = false;
     } else {
       await PhotoStore._fs.writeFile(local, bytes);
       log(`Local ${name} initialised from the server's copy`);
     }
     downloaded = true;
   }
+  if (downloaded && serverHoldsAll && !PhotoStore.hasUnsentChanges) {
+    // Nothing to send: the records a merge added came from the copies, and are already there.
+    PhotoStore.cancelScheduledUpload();
+    log("The server's catalogue already holds every change of this device; nothing is uploaded");
+    return;
+  }
   if (downloaded || unsent) await uploadCatalogue();
 }
 
-/** Merges downloaded bytes of `name` into the local box; the temporary files never outlive it. */
-export async function mergeCatalogue(localFile: string, bytes: Uint8Array, name: string): Promise<void> {
+async function localBoxIsEmpty(name: string): Promise<boolean> {
+  const boxName = boxNameOf(name);
+  if (BoxStore.isBoxOpen(boxName)) return BoxStore.box(boxName).length === 0;
+  return !(await PhotoStore._fs.exists(PhotoStore._catalogueFile(name)));
+}
+
+/**
+ * Merges downloaded bytes of `name` into the local box; the temporary files never outlive it.
+ * True when the server copy, after the merge, holds every record of the local box with the same
+ * values (and no other): uploading the local box would not change it.
+ */
+export async function mergeCatalogue(localFile: string, bytes: Uint8Array, name: string): Promise<boolean> {
   const fs = PhotoStore._fs;
   const folder = folderOf(localFile);
   const temp = joinPath(folder, TEMP_PREFIX + name);
   const lock = joinPath(folder, TEMP_PREFIX + name.replace(/\.hive$/, ".lock"));
   try {
     await fs.writeFile(temp, bytes);
-    if (name === PHOTOS_FILE) await mergePhotosBox(temp);
-    else if (name === ALBUMS_FILE) await mergeAlbumsBox(temp);
-    else throw new Error(`${name} is not a catalogue file`);
+    if (name === PHOTOS_FILE) return await mergePhotosBox(temp);
+    if (name === ALBUMS_FILE) return await mergeAlbumsBox(temp);
+    throw new Error(`${name} is not a catalogue file`);
   } finally {
     if (await fs.exists(temp).catch(() => false)) await fs.remove(temp);
     if (await fs.exists(lock).catch(() => false)) await fs.remove(lock);
@@ -184,8 +207,11 @@ async function closeLeftover(boxName: string): Promise<void> {
   }
 }
 
-/** Merges the server's photo records (in the temporary box at `path`) into the catalogue. */
-export async function mergePhotosBox(path: string): Promise<void> {
+/**
+ * Merges the server's photo records (in the temporary box at `path`) into the catalogue. True when
+ * the server copy then holds exactly the catalogue's records (see `mergeCatalogue`).
+ */
+export async function mergePhotosBox(path: string): Promise<boolean> {
   await closeLeftover(TEMP_PHOTOS_BOX);
   const folder = folderOf(path);
   const remoteBox = await BoxStore.openBox<PhotoEntry>(TEMP_PHOTOS_BOX, { folder });
@@ -193,6 +219,9 @@ export async function mergePhotosBox(path: string): Promise<void> {
     let changed: PhotoEntry[] = [];
     let added: PhotoEntry[] = [];
     const addedKeys = new Set<string>();
+    /** Server records that the catalogue holds with the same values after the merge. */
+    let same = 0;
+    let differs = false;
     const flush = async (): Promise<void> => {
       await PhotoStore._storeMerged(changed, false);
       await PhotoStore._storeMerged(added, true);
@@ -208,9 +237,18 @@ export async function mergePhotosBox(path: string): Promise<void> {
         // An item this device removed (a permanent delete, a purge, a file found gone) and has
         // not told the server about stays removed, live or deleted in the server copy: that copy
         // is older than the removal.
-        if (PhotoStore._removedHere(key)) continue;
-        if (PhotoStore.get(remote.path) !== null || addedKeys.has(remote.path)) continue;
-        added.push(PhotoStore._entryFromServer(remote));
+        if (PhotoStore._removedHere(key)) {
+          differs = true;
+          continue;
+        }
+        if (PhotoStore.get(remote.path) !== null || addedKeys.has(remote.path)) {
+          differs = true;
+          continue;
+        }
+        const entry = PhotoStore._entryFromServer(remote);
+        if (!differs && samePhotoEntry(entry, remote)) same++;
+        else differs = true;
+        added.push(entry);
         addedKeys.add(remote.path);
         log(`Nouvelle photo du serveur : ${remote.path}`);
       } else {
@@ -218,10 +256,13 @@ export async function mergePhotosBox(path: string): Promise<void> {
           `mergeFrom ${remote.name} | serverDeletedAt=${String(remote.deletedAt ?? null)} | localDeletedAt=${String(local.deletedAt ?? null)}`,
         );
         if (PhotoStore._mergeInto(local, remote)) changed.push(local);
+        if (!differs && samePhotoEntry(local, remote)) same++;
+        else differs = true;
       }
       if (changed.length + added.length >= MERGE_WRITE_BATCH) await flush();
     }
     await flush();
+    return !differs && same === PhotoStore._photoBox.length;
   } finally {
     await BoxStore.deleteBoxFromDisk(TEMP_PHOTOS_BOX, { folder });
   }
@@ -229,22 +270,38 @@ export async function mergePhotosBox(path: string): Promise<void> {
 
 /**
  * Adds the server's albums (in the temporary box at `path`) that the catalogue does not have,
- * except those this device removed and has not uploaded since.
+ * except those this device removed and has not uploaded since. True when the server copy then
+ * holds exactly the catalogue's albums (see `mergeCatalogue`).
  */
-export async function mergeAlbumsBox(path: string): Promise<void> {
+export async function mergeAlbumsBox(path: string): Promise<boolean> {
   await closeLeftover(TEMP_ALBUMS_BOX);
   const folder = folderOf(path);
   const remoteBox = await BoxStore.openBox<AlbumEntry>(TEMP_ALBUMS_BOX, { folder });
   try {
+    let same = 0;
+    let differs = false;
     for (const key of remoteBox.keys()) {
       const remote = remoteBox.get(key);
       if (remote === null || typeof key !== "string") continue;
-      if (PhotoStore.getAlbumEntry(key) !== null) continue;
+      const existing = PhotoStore.getAlbumEntry(key);
+      if (existing !== null) {
+        if (sameAlbumContent(existing, remote)) same++;
+        else differs = true;
+        continue;
+      }
       // Removed here and not uploaded yet: the server copy is older than the removal.
-      if (PhotoStore._albumRemovedHere(key)) continue;
+      if (PhotoStore._albumRemovedHere(key)) {
+        differs = true;
+        continue;
+      }
       const album = await PhotoStore._addAlbumFromServer(remote);
-      if (album !== null) log(`Nouvel album du serveur : ${album.name}`);
+      if (album !== null) {
+        log(`Nouvel album du serveur : ${album.name}`);
+        if (sameAlbumContent(album, remote)) same++;
+        else differs = true;
+      } else differs = true;
     }
+    return !differs && same === PhotoStore.getAlbums().length;
   } finally {
     await BoxStore.deleteBoxFromDisk(TEMP_ALBUMS_BOX, { folder });
   }
