@@ -30,8 +30,8 @@ export const CONNECT_TIMEOUT_MS = 15_000;
 export const IS_UP_TIMEOUT_MS = 2_000;
 export const IS_UP_ANSWER_TIMEOUT_MS = 10_000;
 /** A cut upload's remains are looked for this many times, this far apart (see `removeCutUpload`). */
-const CUT_LOOKS = 5;
-const CUT_LOOK_PAUSE_MS = 200;
+const CUT_LOOKS = 10;
+const CUT_LOOK_PAUSE_MS = 300;
 /** Last offset of the head read of a file: bytes 0 to 65,536 inclusive. */
 export const HEAD_RANGE_LAST_BYTE = 65_536;
 
