@@ -112,6 +112,24 @@ test.describe("the gallery import", () => {
     },
   );
 
+  test(
+    "an empty file is left out and leaves nothing on the server; the other file goes",
+    { tag: REAL_COPYPARTY },
+    async ({ page, servers }) => {
+      const server = await servers.copyparty();
+      const library = await logIn(page, server);
+      const empty = join(dir, "IMG_0000.JPG");
+      const good = join(dir, "IMG_0001.JPG");
+      await writeFile(empty, new Uint8Array(0));
+      await writeFile(good, jpegTakenAt(new Date(2024, 5, 5)));
+      const gallery = new GalleryImportPage(page, library);
+      await gallery.choose([empty, good]);
+      await expect(gallery.summary).toHaveText("1 item added, 1 empty file skipped.", { timeout: 20_000 });
+      const names = [...(await folderState(server.photosDir)).keys()].filter((n) => !n.endsWith(".hive"));
+      expect(names).toEqual(["IMG_0001.JPG"]);
+    },
+  );
+
   test("a 200 MB video cancelled from the card mid-way leaves the server exactly as before", async ({
     page,
     servers,

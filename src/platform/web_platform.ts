@@ -4,6 +4,7 @@
  * some private modes); credentials are sealed with WebCrypto; HTTP is fetch and XMLHttpRequest.
  */
 import { currentRuntime, providePlatform, Runtime } from "./index";
+import type { Gallery } from "./gallery/gallery";
 import { log } from "./log";
 import { OpfsBoxFs } from "./fs/opfs_fs";
 import { IdbBoxFs } from "./fs/idb_fs";
@@ -58,7 +59,7 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
     clipboard: new WebImageClipboard(),
     systemBars: new WebSystemBars(),
     haptics: new WebHaptics(),
-    gallery: new BrowserGallery(),
+    gallery: currentRuntime() === Runtime.android ? await androidGallery() : new BrowserGallery(),
     textRecognizer: createWebTextRecognizer(),
     reachability: new WebReachabilityProbe(),
     localAuth: deviceLock(),
@@ -78,6 +79,12 @@ function deviceLock(): LocalAuth {
     const { CapacitorLocalAuth } = await import("./local_auth/capacitor_local_auth");
     return new CapacitorLocalAuth();
   });
+}
+
+/** The media store's gallery, loaded only inside the Android app. */
+async function androidGallery(): Promise<Gallery> {
+  const { CapacitorGallery } = await import("./gallery/capacitor_gallery");
+  return new CapacitorGallery();
 }
 
 /** Asks the browser not to evict the catalogue under storage pressure; best effort. */
