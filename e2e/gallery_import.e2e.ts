@@ -130,46 +130,47 @@ test.describe("the gallery import", () => {
     },
   );
 
-  test("a 200 MB video cancelled from the card mid-way leaves the server exactly as before", async ({
-    page,
-    servers,
-  }) => {
-    test.setTimeout(90_000);
-    const server = await servers.copyparty();
-    await writeFile(join(server.photosDir, "old.jpg"), jpegTakenAt(new Date(2023, 1, 1)));
-    const library = await logIn(page, server);
-    await expect(library.subtitle).toHaveText("1 element");
-    // The catalogue that the first import made goes to the server 5 s after its last change.
-    await expect
-      .poll(async () => (await folderState(server.photosDir)).has("photos.hive"), { timeout: 15_000 })
-      .toBe(true);
-    const before = await folderState(server.photosDir);
+  test(
+    "a 200 MB video cancelled from the card mid-way leaves the server exactly as before",
+    { tag: REAL_COPYPARTY },
+    async ({ page, servers }) => {
+      test.setTimeout(90_000);
+      const server = await servers.copyparty();
+      await writeFile(join(server.photosDir, "old.jpg"), jpegTakenAt(new Date(2023, 1, 1)));
+      const library = await logIn(page, server);
+      await expect(library.subtitle).toHaveText("1 element");
+      // The catalogue that the first import made goes to the server 5 s after its last change.
+      await expect
+        .poll(async () => (await folderState(server.photosDir)).has("photos.hive"), { timeout: 15_000 })
+        .toBe(true);
+      const before = await folderState(server.photosDir);
 
-    const first = join(dir, "IMG_0100.JPG");
-    const video = join(dir, "VID_0200.mp4");
-    await writeFile(first, jpegTakenAt(new Date(2024, 3, 3)));
-    await writeFile(video, Buffer.alloc(200 * 1024 * 1024, 7));
-    const gallery = new GalleryImportPage(page, library);
-    const stopThrottle = await throttleUploads(page, 40 * 1024 * 1024);
-    await gallery.choose([first, video]);
-    await expect
-      .poll(async () => Number((await library.uploadRing.getAttribute("data-progress")) ?? 0), {
-        timeout: 20_000,
-      })
-      .toBeGreaterThan(0.2);
+      const first = join(dir, "IMG_0100.JPG");
+      const video = join(dir, "VID_0200.mp4");
+      await writeFile(first, jpegTakenAt(new Date(2024, 3, 3)));
+      await writeFile(video, Buffer.alloc(200 * 1024 * 1024, 7));
+      const gallery = new GalleryImportPage(page, library);
+      const stopThrottle = await throttleUploads(page, 40 * 1024 * 1024);
+      await gallery.choose([first, video]);
+      await expect
+        .poll(async () => Number((await library.uploadRing.getAttribute("data-progress")) ?? 0), {
+          timeout: 20_000,
+        })
+        .toBeGreaterThan(0.2);
 
-    await library.uploadRing.tap();
-    await expect(gallery.card).toHaveAttribute("data-visible", "true");
-    await expect(gallery.card).toContainText("Do you want to cancel the upload?");
-    await gallery.cardCancel.tap();
-    await stopThrottle();
-    await expect(gallery.summary).toHaveText("Upload cancelled. Nothing was added.", { timeout: 20_000 });
-    await expect(gallery.cardLayer).toHaveCount(0);
-    await expect(library.uploadRing).toHaveAttribute("data-shown", "false");
-    // The server may still be writing what it got of the cut request; give it a moment.
-    await expect.poll(() => folderState(server.photosDir), { timeout: 10_000 }).toEqual(before);
-    await expect(library.subtitle).toHaveText("1 element");
-  });
+      await library.uploadRing.tap();
+      await expect(gallery.card).toHaveAttribute("data-visible", "true");
+      await expect(gallery.card).toContainText("Do you want to cancel the upload?");
+      await gallery.cardCancel.tap();
+      await stopThrottle();
+      await expect(gallery.summary).toHaveText("Upload cancelled. Nothing was added.", { timeout: 20_000 });
+      await expect(gallery.cardLayer).toHaveCount(0);
+      await expect(library.uploadRing).toHaveAttribute("data-shown", "false");
+      // The server may still be writing what it got of the cut request; give it a moment.
+      await expect.poll(() => folderState(server.photosDir), { timeout: 10_000 }).toEqual(before);
+      await expect(library.subtitle).toHaveText("1 element");
+    },
+  );
 
   test("the card closes by itself when the upload ends, and a tap beside it closes it", async ({
     page,
