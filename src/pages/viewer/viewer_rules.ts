@@ -2,6 +2,7 @@
  * The viewer's rules that need no screen: names, the removal of the item on screen, double-tap
  * zoom levels, the video drag, and the texts of the bars and the video controls.
  */
+import { monthName } from "../../widgets/adjust_date/adjust_date_core";
 import type { DateTime } from "../../store/index";
 
 /** The tail that uploads add to a name: "-" digits "." digits "-" token "." extension, at the end. */
@@ -68,24 +69,9 @@ export function videoDragCloses(offsetY: number, velocityY: number): boolean {
 
 // --- texts -----------------------------------------------------------------------------------
 
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
-
 /** The top bar's first line: "24 December 2021" (the value's own fields, no zone conversion). */
 export function titleDate(date: DateTime): string {
-  return `${date.day} ${MONTHS[date.month - 1] ?? ""} ${date.year}`;
+  return `${date.day} ${monthName(date.month)} ${date.year}`;
 }
 
 /** The top bar's second line: "20:15". */
