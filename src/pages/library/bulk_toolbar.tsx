@@ -8,9 +8,8 @@ import { trashOutline } from "ionicons/icons";
 import { Album } from "../../models/album";
 import { log } from "../../platform/index";
 import { PhotoStore } from "../../services/photo_store";
-import { MyDialog } from "../../widgets/dialog";
 import { PopMenu } from "../../widgets/pop_menu/pop_menu";
-import { HARD_DELETE_MESSAGE, SOFT_DELETE_MESSAGE } from "../viewer/viewer_dialogs";
+import { DeleteDialog, HARD_DELETE_MESSAGE, SOFT_DELETE_MESSAGE } from "../viewer/viewer_dialogs";
 import { allDownloaded, allHidden, runBulkAction, type BulkSelection } from "./bulk_actions";
 import { RESTORE_ICON } from "./cell_menu";
 
@@ -98,31 +97,22 @@ export function BulkToolbar({ shown, album, selection, removeLocally, onDeleted 
         </button>
       </div>
       {confirming ? (
-        <MyDialog
+        <DeleteDialog
           message={trash ? HARD_DELETE_MESSAGE : SOFT_DELETE_MESSAGE}
           testId="library.bulkDialog"
           onCancel={() => {
             setConfirming(false);
           }}
-          action={
-            <button
-              type="button"
-              className="my-dialog-action library-dialog-delete"
-              data-testid="library.bulkDialog.delete"
-              onClick={() => {
-                const s = selection();
-                for (const key of s.keys) {
-                  // Started one after another, not awaited.
-                  (trash ? PhotoStore.hardDelete(key) : PhotoStore.softDelete(key)).catch(fail("delete"));
-                }
-                removeLocally(s.positions);
-                setConfirming(false);
-                onDeleted();
-              }}
-            >
-              Delete
-            </button>
-          }
+          onDelete={() => {
+            const s = selection();
+            for (const key of s.keys) {
+              // Started one after another, not awaited.
+              (trash ? PhotoStore.hardDelete(key) : PhotoStore.softDelete(key)).catch(fail("delete"));
+            }
+            removeLocally(s.positions);
+            setConfirming(false);
+            onDeleted();
+          }}
         />
       ) : null}
     </>

@@ -11,10 +11,9 @@ import { log, platform } from "../../platform/index";
 import { DownloadService } from "../../services/download_service";
 import { PhotoStore } from "../../services/photo_store";
 import { fetchFullBytes } from "../../utils/requests/media_bytes";
-import { MyDialog } from "../../widgets/dialog";
 import { PopMenuIcons } from "../../widgets/pop_menu/pop_menu_icons";
 import { openAddToAlbumSheet } from "../albums/add_to_album";
-import { HARD_DELETE_MESSAGE, SOFT_DELETE_MESSAGE } from "../viewer/viewer_dialogs";
+import { DeleteDialog, HARD_DELETE_MESSAGE, SOFT_DELETE_MESSAGE } from "../viewer/viewer_dialogs";
 import { CellAction, cellMenuItems, type CellMenuItem, type CellMenuView } from "./cell_menu_entries";
 import "../../widgets/context_menu.css";
 
@@ -113,33 +112,24 @@ export function CellMenu(props: CellMenuProps) {
   if (stage !== "menu") {
     const soft = stage === "confirmSoft";
     return (
-      <MyDialog
+      <DeleteDialog
         message={soft ? SOFT_DELETE_MESSAGE : HARD_DELETE_MESSAGE}
         testId="library.cellDialog"
         onCancel={close}
-        action={
-          <button
-            type="button"
-            className="my-dialog-action library-dialog-delete"
-            data-testid="library.cellDialog.delete"
-            onClick={() => {
-              run(soft ? "delete" : "delete permanently", async () => {
-                if (soft) {
-                  await PhotoStore.softDelete(path);
-                  props.removeLocally([position]);
-                  close();
-                } else {
-                  await PhotoStore.hardDelete(path);
-                  if (!mounted.current) return;
-                  close();
-                  props.removeLocally([position]);
-                }
-              });
-            }}
-          >
-            Delete
-          </button>
-        }
+        onDelete={() => {
+          run(soft ? "delete" : "delete permanently", async () => {
+            if (soft) {
+              await PhotoStore.softDelete(path);
+              props.removeLocally([position]);
+              close();
+            } else {
+              await PhotoStore.hardDelete(path);
+              if (!mounted.current) return;
+              close();
+              props.removeLocally([position]);
+            }
+          });
+        }}
       />
     );
   }

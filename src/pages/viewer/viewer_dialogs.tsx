@@ -1,4 +1,5 @@
 import { MyDialog } from "../../widgets/dialog";
+import "./viewer_dialogs.css";
 
 export type ViewerDialog = "delete" | "deleteForGood" | null;
 
@@ -6,6 +7,37 @@ export const SOFT_DELETE_MESSAGE =
   'This photo will be deleted from all your devices. It will be kept in "Deleted recently" for 30 days.';
 export const HARD_DELETE_MESSAGE =
   "This action cannot be undone. The image will also be deleted from your server.";
+
+/** A confirmation with "Cancel" and a red "Delete"; `testId` names the dialog and, with ".delete", its action. */
+export function DeleteDialog({
+  message,
+  testId,
+  onCancel,
+  onDelete,
+}: {
+  message: string;
+  testId: string;
+  onCancel: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <MyDialog
+      message={message}
+      testId={testId}
+      onCancel={onCancel}
+      action={
+        <button
+          type="button"
+          className="my-dialog-action delete-dialog-action"
+          data-testid={`${testId}.delete`}
+          onClick={onDelete}
+        >
+          Delete
+        </button>
+      }
+    />
+  );
+}
 
 /** The two confirmations of the viewer: move to the recently-deleted collection, or delete for good. */
 export function ViewerDialogs({
@@ -22,20 +54,11 @@ export function ViewerDialogs({
   if (dialog === null) return null;
   const soft = dialog === "delete";
   return (
-    <MyDialog
+    <DeleteDialog
       message={soft ? SOFT_DELETE_MESSAGE : HARD_DELETE_MESSAGE}
       testId="viewer.dialog"
       onCancel={onCancel}
-      action={
-        <button
-          type="button"
-          className="my-dialog-action viewer-dialog-delete"
-          data-testid="viewer.dialog.delete"
-          onClick={soft ? onDelete : onDeleteForGood}
-        >
-          Delete
-        </button>
-      }
+      onDelete={soft ? onDelete : onDeleteForGood}
     />
   );
 }
