@@ -53,6 +53,10 @@ export function PopMenu({
       <IonPopover
         ref={popover}
         isOpen={open !== null}
+        // The entries are in the page before the popover measures itself: without this, a busy
+        // device could place a menu above its button while still empty, and it would then grow
+        // past the bottom of the screen.
+        keepContentsMounted
         reference="trigger"
         // Positioned against the button itself, whatever was tapped inside it.
         event={open === null ? undefined : { target: anchor.current }}
