@@ -145,8 +145,10 @@ describe("BrowserHttpClient over fetch", () => {
     const failure = await failureOf({
       method: "GET",
       url: `${base}/headers-then-stall`,
-      connectTimeoutMs: 50,
-      timeoutMs: 400,
+      // Wide enough that the headers arrive within it on a busy machine, yet well below the
+      // whole-request limit, so a connect limit still running after the headers would show.
+      connectTimeoutMs: 500,
+      timeoutMs: 2000,
     });
     expect(failure.message).toMatch(/Request timeout/);
   });

@@ -96,28 +96,33 @@ describe.each([
     if (skip) return;
     root = await mkdtemp(join(tmpdir(), "orvane-bans-"));
     server = await start(root);
-  });
+    // A real server's start takes seconds, and longer on a busy machine.
+  }, 90_000);
   afterEach(async () => {
     if (skip) return;
     await server.close();
     await rm(root, { recursive: true, force: true });
   });
 
-  it.skipIf(skip)("ten logins of each kind of account within a minute get no one banned", async () => {
-    const seen = new Map<string, Set<WriteAccess>>();
-    for (const account of [ACCOUNTS.readOnly, ACCOUNTS.noDelete, ACCOUNTS.full]) {
-      const outcomes = new Set<WriteAccess>();
-      for (let i = 0; i < 10; i++) outcomes.add(await logIn(server.url, account));
-      seen.set(account.name, outcomes);
-    }
-    expect(Object.fromEntries([...seen].map(([name, outcomes]) => [name, [...outcomes]]))).toEqual({
-      [ACCOUNTS.readOnly.name]: [WriteAccess.unknown],
-      [ACCOUNTS.noDelete.name]: [WriteAccess.allowed],
-      [ACCOUNTS.full.name]: [WriteAccess.allowed],
-    });
-    await logIn(server.url, ACCOUNTS.full);
-    expect(await CopypartyService.listFiles()).toEqual([]);
-  });
+  it.skipIf(skip)(
+    "ten logins of each kind of account within a minute get no one banned",
+    async () => {
+      const seen = new Map<string, Set<WriteAccess>>();
+      for (const account of [ACCOUNTS.readOnly, ACCOUNTS.noDelete, ACCOUNTS.full]) {
+        const outcomes = new Set<WriteAccess>();
+        for (let i = 0; i < 10; i++) outcomes.add(await logIn(server.url, account));
+        seen.set(account.name, outcomes);
+      }
+      expect(Object.fromEntries([...seen].map(([name, outcomes]) => [name, [...outcomes]]))).toEqual({
+        [ACCOUNTS.readOnly.name]: [WriteAccess.unknown],
+        [ACCOUNTS.noDelete.name]: [WriteAccess.allowed],
+        [ACCOUNTS.full.name]: [WriteAccess.allowed],
+      });
+      await logIn(server.url, ACCOUNTS.full);
+      expect(await CopypartyService.listFiles()).toEqual([]);
+    },
+    90_000,
+  );
 
   it.skipIf(skip)("once the address is banned, the login and the write check say so", async () => {
     const wrong = basic({ name: ACCOUNTS.full.name, password: "not-the-password" });
