@@ -104,6 +104,7 @@ const SERVER_ACCOUNT = { name: "alice", password: "alice-pw", rights: "rwmd" };
 /** A copyparty stand-in over a fresh temporary folder, making WebP previews. */
 export async function startCopypartyServer(
   thumbnails: ThumbnailKind = ThumbnailKind.webp,
+  options: { readonly answerDelayMs?: number } = {},
 ): Promise<CopypartyServer> {
   const root = await mkdtemp(join(tmpdir(), "orvane-media-"));
   await mkdir(join(root, "photos"));
@@ -111,6 +112,7 @@ export async function startCopypartyServer(
     root,
     accounts: [SERVER_ACCOUNT],
     thumbnails,
+    ...options,
   });
   return {
     standIn,

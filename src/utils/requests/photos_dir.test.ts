@@ -24,7 +24,13 @@ import {
   stopMediaApp,
   type MediaApp,
 } from "../../../tests/builders/media_app";
-import { fetchPhotosDir, importProgress, importProgressText, isKeptEntry } from "./photos_dir";
+import {
+  fetchPhotosDir,
+  importProgress,
+  importProgressText,
+  isKeptEntry,
+  READS_IN_FLIGHT,
+} from "./photos_dir";
 
 setConsoleLogging(false);
 
@@ -47,8 +53,12 @@ afterEach(() => {
 class FlakyHttp implements HttpClient {
   failWhen: (request: HttpRequest, nth: number) => boolean = () => false;
   refuseWhen: (request: HttpRequest) => boolean = () => false;
+  /** A request this gives a promise for is sent once that promise resolves. */
+  holdWhile: (request: HttpRequest) => Promise<void> | null = () => null;
   private count = 0;
   send(request: HttpRequest): Promise<HttpResponse> {
+    const hold = this.holdWhile(request);
+    if (hold !== null) return hold.then(() => this.send(request));
     if (this.failWhen(request, ++this.count)) {
       return Promise.reject(new HttpFailure("network", "connection reset"));
     }
@@ -187,6 +197,34 @@ describe("import from copyparty", () => {
     expect(server.requests.slice(before).map((r) => r.url)).toEqual(["/photos?ls"]);
   });
 
+  it("reads a handful of new items at once and still adds them in the listing's order", async () => {
+    const files = ["a.jpg", "b.jpg", "c.jpg", "d.jpg", "e.jpg", "f.jpg"];
+    for (const name of files) await putServerFile(name, fixture("cam.jpg"));
+    const held: (() => void)[] = [];
+    let holding = true;
+    http.holdWhile = (r) => {
+      if (!holding || r.headers?.["Range"] === undefined) return null;
+      return new Promise((release) => held.push(release));
+    };
+    const addPhoto = vi.spyOn(PhotoStore, "addPhoto");
+
+    const run = fetchPhotosDir();
+    await vi.waitFor(() => {
+      expect(held).toHaveLength(READS_IN_FLIGHT);
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    // The first item's read is not answered yet: nothing is added and no further read starts.
+    expect(held).toHaveLength(READS_IN_FLIGHT);
+    expect(addPhoto).not.toHaveBeenCalled();
+    holding = false;
+    // The later items are answered first.
+    for (const release of held.reverse()) release();
+    await run;
+
+    expect(addPhoto.mock.calls.map(([values]) => values.path)).toEqual(files);
+    expect(files.map((name) => PhotoStore.get(name)?.brand)).toEqual(files.map(() => "TestMaker"));
+  });
+
   it("keeps one record when two runs overlap", async () => {
     await putServerFile("cam.jpg", fixture("cam.jpg"));
     await Promise.all([fetchPhotosDir(), fetchPhotosDir()]);
@@ -216,6 +254,8 @@ describe("import from copyparty", () => {
     await putServerFile("c.jpg", fixture("cam.jpg"));
     http.failWhen = (r) => r.url.endsWith("/photos/b.jpg");
     await expect(fetchPhotosDir()).rejects.toThrow("connection reset");
+    // The read of c.jpg ran beside b.jpg's and ended before the run did; its item is not added.
+    expect(rangeReads("c.jpg")).toEqual(["bytes=0-65536"]);
     expect(PhotoStore.get("a.jpg")).not.toBeNull();
     expect(PhotoStore.get("b.jpg")).toBeNull();
     expect(PhotoStore.get("c.jpg")).toBeNull();

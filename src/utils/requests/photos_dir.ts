@@ -11,9 +11,10 @@ import { CopypartyService, type ListingEntry } from "../../services/copyparty_se
 import { FreeboxService, type FreeboxListingEntry } from "../../services/freebox_service";
 import { FileVersions } from "../../services/file_versions";
 import { OcrService } from "../../services/ocr_service";
-import { PhotoStore } from "../../services/photo_store";
+import { PhotoStore, type AddPhotoValues } from "../../services/photo_store";
 import { detectBackend } from "../../services/settings";
 import { Observable } from "../observable";
+import { ReadAhead } from "../read_ahead";
 import {
   isScreenshot,
   parseExifDate,
@@ -78,24 +79,84 @@ export function importProgressText(progress: ImportProgress): string {
   return `Importing ${progress.done} of ${progress.total}`;
 }
 
+/**
+ * How many new items are read at once (their first bytes, a video's duration). The records are
+ * still added one after the other in the listing's order, so a run that ends early keeps exactly
+ * the items before the one that failed.
+ */
+export const READS_IN_FLIGHT = 4;
+
+/** A kept entry as the import sees it; `unusable` says why a new item can get no record. */
+interface PlannedEntry {
+  readonly entry: PhotosDirEntry;
+  readonly path: string;
+  readonly name: string;
+  readonly mimetype: string;
+  readonly isNew: boolean;
+  readonly unusable: string | null;
+}
+
+export interface ImportOptions {
+  /** How many new items are read at once; `READS_IN_FLIGHT` unless told. */
+  readonly readsInFlight?: number;
+}
+
 /** Brings the catalogue up to date with the server's photo folder; returns the kept entries in the server's order. */
-export async function fetchPhotosDir(): Promise<PhotosDirEntry[]> {
+export async function fetchPhotosDir(options: ImportOptions = {}): Promise<PhotosDirEntry[]> {
   const backend = detectBackend();
   const kept = (await listing(backend)).filter(isKeptEntry);
   FileVersions.remember(kept);
-  const total = kept.filter((entry) => PhotoStore.get(text(entry, "path") ?? "") == null).length;
+  const planned = kept.map((entry) => plan(backend, entry));
+  await importKept(backend, planned, options.readsInFlight ?? READS_IN_FLIGHT);
+  return kept;
+}
+
+function plan(backend: ServerBackend, entry: PhotosDirEntry): PlannedEntry {
+  const path = text(entry, "path") ?? "";
+  const isNew = PhotoStore.get(path) == null;
+  return {
+    entry,
+    path,
+    name: text(entry, "name") ?? path,
+    mimetype: text(entry, "mimetype") ?? "",
+    isNew,
+    unusable: isNew ? unusableKeyReason(backend, path) : null,
+  };
+}
+
+async function importKept(
+  backend: ServerBackend,
+  planned: readonly PlannedEntry[],
+  readsInFlight: number,
+): Promise<void> {
+  const total = planned.filter((p) => p.isNew).length;
+  const reads = new ReadAhead(
+    planned.filter((p) => p.isNew && p.unusable === null),
+    readsInFlight,
+    (p) => readNewItem(backend, p),
+  );
   let done = 0;
   if (total > 0) importProgress.value = { done, total };
   try {
-    for (const entry of kept) {
-      const isNew = PhotoStore.get(text(entry, "path") ?? "") == null;
-      await importEntry(backend, entry);
-      if (isNew && total > 0) importProgress.value = { done: Math.min(++done, total), total };
+    for (const p of planned) {
+      if (p.isNew) {
+        if (p.unusable !== null) {
+          // Such an item can never get a record; it must not stop the items behind it.
+          log(`⚠️ Skipping ${p.name}: ${p.unusable}`);
+        } else {
+          // Another run may have added it meanwhile; the store keeps the first record.
+          await PhotoStore.addPhoto(await reads.take());
+        }
+        importProgress.value = { done: Math.min(++done, total), total };
+        if (p.unusable !== null) continue;
+      }
+      scheduleOcr(p.path, p.mimetype === "" ? DEFAULT_OCR_MIME_TYPE : p.mimetype);
     }
   } finally {
+    // A run that ends early still waits for the reads it started.
+    await reads.settle();
     if (total > 0) importProgress.value = null;
   }
-  return kept;
 }
 
 async function listing(backend: ServerBackend): Promise<readonly PhotosDirEntry[]> {
@@ -108,22 +169,6 @@ async function listing(backend: ServerBackend): Promise<readonly PhotosDirEntry[
     default:
       return [];
   }
-}
-
-async function importEntry(backend: ServerBackend, entry: PhotosDirEntry): Promise<void> {
-  const path = text(entry, "path") ?? "";
-  const name = text(entry, "name") ?? path;
-  const mimetype = text(entry, "mimetype") ?? "";
-  if (PhotoStore.get(path) == null) {
-    const unusable = unusableKeyReason(backend, path);
-    if (unusable !== null) {
-      // Such an item can never get a record; it must not stop the items behind it.
-      log(`⚠️ Skipping ${name}: ${unusable}`);
-      return;
-    }
-    await addNewItem(backend, entry, path, name, mimetype);
-  }
-  scheduleOcr(path, mimetype === "" ? DEFAULT_OCR_MIME_TYPE : mimetype);
 }
 
 /**
@@ -142,13 +187,9 @@ function unusableKeyReason(backend: ServerBackend, path: string): string | null 
   }
 }
 
-async function addNewItem(
-  backend: ServerBackend,
-  entry: PhotosDirEntry,
-  path: string,
-  name: string,
-  mimetype: string,
-): Promise<void> {
+/** What a new item's record is made of, read from the server. */
+async function readNewItem(backend: ServerBackend, planned: PlannedEntry): Promise<AddPhotoValues> {
+  const { entry, path, name, mimetype } = planned;
   let tags: ExifTags = {};
   let head: Uint8Array | null = null;
   let duration: number | null = null;
@@ -184,7 +225,7 @@ async function addNewItem(
   }
 
   const size = field(entry, "size");
-  await PhotoStore.addPhoto({
+  return {
     path,
     name,
     date: parseExifDate(tags["Image DateTime"]) ?? DateTime.fromMs(clock().now()),
@@ -203,7 +244,7 @@ async function addNewItem(
     height,
     // The sizes the tags declare: a header size says nothing about where a picture came from.
     isScreenshot: isScreenshot(tags, parseExifDimension(tags, false), parseExifDimension(tags, true)),
-  });
+  };
 }
 
 /**

@@ -107,6 +107,8 @@ export interface StandInOptions {
   readonly maxUploadBytes?: number;
   /** "Now" in milliseconds, for the ban windows and upload names. */
   readonly now?: () => number;
+  /** Every request is handled this many milliseconds after it arrived (a distant server). */
+  readonly answerDelayMs?: number;
 }
 
 export interface StandInRequest {
@@ -150,12 +152,17 @@ export async function startCopypartyStandIn(options: StandInOptions): Promise<St
   const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     requests.push({ method: req.method ?? "", url: req.url ?? "", headers: { ...req.headers } });
     if (requests.length > REQUEST_LOG_SIZE) requests.shift();
-    new Exchange(req, res, options, root, secure, bans).run().catch((error: unknown) => {
-      if (!res.headersSent) {
-        res.writeHead(500, { "Content-Type": "text/html; charset=utf-8" });
-        res.end(`<pre>${String(error)}`);
-      } else res.destroy();
-    });
+    const answer = (): void => {
+      new Exchange(req, res, options, root, secure, bans).run().catch((error: unknown) => {
+        if (!res.headersSent) {
+          res.writeHead(500, { "Content-Type": "text/html; charset=utf-8" });
+          res.end(`<pre>${String(error)}`);
+        } else res.destroy();
+      });
+    };
+    const delay = options.answerDelayMs ?? 0;
+    if (delay > 0) setTimeout(answer, delay);
+    else answer();
   };
   const server = secure
     ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler)
