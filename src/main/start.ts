@@ -19,6 +19,7 @@ import {
 } from "../services/image_memory_cache";
 import { ConnectionProblem, connectionProblem, probeConnection } from "../services/connection_state";
 import { PhotoStore } from "../services/photo_store";
+import { SharedListing } from "../services/shared_listing";
 import { syncCatalogue } from "../utils/requests/catalogue_sync";
 import { fetchPhotosDir } from "../utils/requests/photos_dir";
 import { OcrService } from "../services/ocr_service";
@@ -107,7 +108,9 @@ export async function initApp(): Promise<void> {
 
   if (Settings.containsKey(SettingsKey.copypartyUrl)) CopypartyService.init();
 
-  if (connectedToInternet.value) await runMaintenance(onlineMaintenance(hasToken));
+  // The steps read the photo folder a moment apart: one listing serves them all.
+  if (connectedToInternet.value)
+    await SharedListing.during(() => runMaintenance(onlineMaintenance(hasToken)));
 }
 
 /**

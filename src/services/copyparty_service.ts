@@ -18,6 +18,7 @@ import { Observable } from "../utils/observable";
 import { BANNED_MESSAGE, isBanAnswer } from "./copyparty_ban";
 import { hasControlCharacter, uploadName } from "./copyparty_names";
 import { Settings, SettingsKey } from "./settings";
+import { SharedListing } from "./shared_listing";
 
 /** The server folder, directly under the server URL, that holds every media item. */
 export const PHOTO_FOLDER = "photos";
@@ -166,6 +167,7 @@ export class CopypartyService {
   static reset(): void {
     state.cancel?.abort();
     Object.assign(state, freshState());
+    SharedListing.changed();
   }
 
   /** Fraction of the running batch upload already sent; null when no batch runs. */
@@ -287,10 +289,10 @@ export class CopypartyService {
     }
   }
 
-  /** The images and videos of the photo folder, in the server's order. */
+  /** The images and videos of the photo folder, in the server's order (a listing shared within a start). */
   static async listFiles(): Promise<ListingEntry[]> {
     const entries: ListingEntry[] = [];
-    for (const file of await CopypartyService.listFolder()) {
+    for (const file of await sharedFolder()) {
       const type = mimeTypeOf(file.href);
       if (type === null || !(type.startsWith("image/") || type.startsWith("video/"))) continue;
       entries.push({
@@ -304,9 +306,9 @@ export class CopypartyService {
     return entries;
   }
 
-  /** Every name of the photo folder, of any type. */
+  /** Every name of the photo folder, of any type (a listing shared within a start). */
   static async listAllFiles(): Promise<Set<string>> {
-    return new Set((await CopypartyService.listFolder()).map((file) => file.href));
+    return new Set((await sharedFolder()).map((file) => file.href));
   }
 
   /**
@@ -394,12 +396,14 @@ export class CopypartyService {
   ): Promise<string> {
     if (bytes.byteLength === 0) throw new CopypartyError("Upload failed: empty file");
     const [target] = uploadNames([name]);
-    const response = await platform("http").send({
-      method: "POST",
-      url: uploadUrl(options.replace === true),
-      headers: CopypartyService._headers,
-      body: uploadBody(target ?? name, bytes, undefined),
-    });
+    const response = await SharedListing.changing(() =>
+      platform("http").send({
+        method: "POST",
+        url: uploadUrl(options.replace === true),
+        headers: CopypartyService._headers,
+        body: uploadBody(target ?? name, bytes, undefined),
+      }),
+    );
     if (response.status !== 200 && response.status !== 201) {
       throw new CopypartyError(`Upload failed: ${response.status}`, response.status);
     }
@@ -431,7 +435,12 @@ export class CopypartyService {
     try {
       // What the folder held before the batch: a cut request leaves debris that must go, but
       // nothing that was already there may be taken for it.
-      const before = files.length === 0 ? null : await CopypartyService.listAllFiles().catch(() => null);
+      const before =
+        files.length === 0
+          ? null
+          : await CopypartyService.listFolder()
+              .then((listed) => listed.map((file) => file.href))
+              .catch(() => null);
       let sentSoFar = 0;
       for (const [i, file] of files.entries()) {
         const name = names[i] ?? file.name;
@@ -447,18 +456,20 @@ export class CopypartyService {
         }
         let response: HttpResponse;
         try {
-          response = await platform("http").send({
-            method: "POST",
-            url: uploadUrl(options.replace === true),
-            headers: CopypartyService._headers,
-            body: uploadBody(name, file.data, file.mimetype),
-            signal: mine.signal,
-            // Scaled from the multipart body to the file's own bytes, so that the value never
-            // goes back between files (the framing counts too) and ends at exactly 1.
-            onSendProgress: (sent, bodyTotal) => {
-              progress.value = (sentSoFar + (bodyTotal > 0 ? (sent / bodyTotal) * size : size)) / total;
-            },
-          });
+          response = await SharedListing.changing(() =>
+            platform("http").send({
+              method: "POST",
+              url: uploadUrl(options.replace === true),
+              headers: CopypartyService._headers,
+              body: uploadBody(name, file.data, file.mimetype),
+              signal: mine.signal,
+              // Scaled from the multipart body to the file's own bytes, so that the value never
+              // goes back between files (the framing counts too) and ends at exactly 1.
+              onSendProgress: (sent, bodyTotal) => {
+                progress.value = (sentSoFar + (bodyTotal > 0 ? (sent / bodyTotal) * size : size)) / total;
+              },
+            }),
+          );
         } catch (error) {
           if (error instanceof HttpFailure) {
             outcome =
@@ -513,11 +524,13 @@ export class CopypartyService {
    * answers 400 "file not found on disk" for it); the outcome says which.
    */
   static async deleteFile(name: string): Promise<DeleteOutcome> {
-    const response = await platform("http").send({
-      method: "DELETE",
-      url: CopypartyService.fileUrl(name),
-      headers: CopypartyService._headers,
-    });
+    const response = await SharedListing.changing(() =>
+      platform("http").send({
+        method: "DELETE",
+        url: CopypartyService.fileUrl(name),
+        headers: CopypartyService._headers,
+      }),
+    );
     const text = decodeBody(response.body, response.headers["content-type"]);
     log(`Delete response: ${response.status} ${text}`);
     if (response.status === 200 || response.status === 204) return DeleteOutcome.deleted;
@@ -694,6 +707,11 @@ async function removeBatch(stored: readonly StoredUpload[]): Promise<void> {
       }
     }),
   );
+}
+
+/** The photo folder's listing, shared by the readers of one start (shared_listing.ts). */
+function sharedFolder(): Promise<ListedFile[]> {
+  return SharedListing.list("copyparty", () => CopypartyService.listFolder());
 }
 
 /**

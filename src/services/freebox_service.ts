@@ -6,6 +6,7 @@
 import { log } from "../platform/index";
 import { FREEBOX_SESSION_HEADER, isFreeboxMap, type FreeboxClient, type FreeboxMap } from "./freebox_client";
 import { FreeboxUploader } from "./freebox_uploader";
+import { SharedListing } from "./shared_listing";
 
 /** The photo folder on the box's disk, and the Base64 form in which the API takes it. */
 export const FREEBOX_PHOTO_FOLDER = "/Freebox/Test";
@@ -72,6 +73,7 @@ export class FreeboxService {
 
   static reset(): void {
     _state.client = null;
+    SharedListing.changed();
   }
 
   /** The header that authorises a direct request to the box (a media address), or null without a session. */
@@ -93,21 +95,11 @@ export class FreeboxService {
   /**
    * The entries of the photo folder, or null when the listing cannot be obtained (no client, a
    * failed request, a reply without "result" → "entries"). Null is not an empty folder: a caller
-   * that removes records of vanished files must remove nothing then.
+   * that removes records of vanished files must remove nothing then. Within a start the steps
+   * share one listing (shared_listing.ts).
    */
-  static async listPhotoFolder(): Promise<FreeboxListingEntry[] | null> {
-    const client = _state.client;
-    if (client === null) return null;
-    const reply = await client.fetch(`v15/fs/ls/${FREEBOX_PHOTO_FOLDER_B64}`);
-    // Whatever is not a successful listing of well-formed entries counts as no listing at all:
-    // the reconciliation would take the entries it lacks for files gone from the box.
-    if (!reply.success) return null;
-    const entries = reply.result?.["entries"];
-    if (!Array.isArray(entries)) return null;
-    const valid = entries.filter(
-      (e): e is FreeboxListingEntry => isFreeboxMap(e) && typeof e["path"] === "string" && e["path"] !== "",
-    );
-    return valid.length === entries.length ? valid : null;
+  static listPhotoFolder(): Promise<FreeboxListingEntry[] | null> {
+    return SharedListing.list("freebox", listPhotoFolderNow);
   }
 
   /** A file's bytes, or the bytes of `range` ("bytes=0-65536"); null without a client or when the reply holds no bytes. */
@@ -125,14 +117,18 @@ export class FreeboxService {
   static async deleteLocalFile(path: string): Promise<void> {
     const client = _state.client;
     if (client === null) return;
-    await client.fetch("v15/fs/rm/", { method: "POST", body: { files: [path] } });
+    await SharedListing.changing(() =>
+      client.fetch("v15/fs/rm/", { method: "POST", body: { files: [path] } }),
+    );
   }
 
   /** Deletes several files in one request; the reply is not examined. Nothing happens without a client. */
   static async deleteFiles(paths: readonly string[]): Promise<void> {
     const client = _state.client;
     if (client === null || paths.length === 0) return;
-    await client.fetch("v6/fs/rm/", { method: "POST", body: { files: [...paths] } });
+    await SharedListing.changing(() =>
+      client.fetch("v6/fs/rm/", { method: "POST", body: { files: [...paths] } }),
+    );
   }
 
   /**
@@ -147,10 +143,12 @@ export class FreeboxService {
     const slash = full.lastIndexOf("/");
     const folder = full.slice(0, Math.max(slash, 0));
     const sourceName = full.slice(slash + 1);
-    const reply = await client.fetch("v15/fs/cp", {
-      method: "POST",
-      body: { files: [path], dst: encodeFreeboxPath(folder), mode: "both" },
-    });
+    const reply = await SharedListing.changing(() =>
+      client.fetch("v15/fs/cp", {
+        method: "POST",
+        body: { files: [path], dst: encodeFreeboxPath(folder), mode: "both" },
+      }),
+    );
     if (!reply.success) return null;
     const given = reply.result?.["name"];
     const named = typeof given === "string" && given !== "";
@@ -178,12 +176,29 @@ export class FreeboxService {
     for (const [i, file] of files.entries()) {
       const bytes = await file.read();
       const name = options.filenames?.[i] ?? file.path.split("/").pop() ?? file.path;
-      const ok = await uploader.uploadFile(FREEBOX_PHOTO_FOLDER_B64, bytes, name, (received, total) => {
-        const percent = total === 0 ? 100 : (received / total) * 100;
-        log(`${percent.toFixed(1)}% — ${received} / ${total} bytes`);
-      });
+      const ok = await SharedListing.changing(() =>
+        uploader.uploadFile(FREEBOX_PHOTO_FOLDER_B64, bytes, name, (received, total) => {
+          const percent = total === 0 ? 100 : (received / total) * 100;
+          log(`${percent.toFixed(1)}% — ${received} / ${total} bytes`);
+        }),
+      );
       stored.push(ok);
     }
     return stored;
   }
+}
+
+async function listPhotoFolderNow(): Promise<FreeboxListingEntry[] | null> {
+  const client = _state.client;
+  if (client === null) return null;
+  const reply = await client.fetch(`v15/fs/ls/${FREEBOX_PHOTO_FOLDER_B64}`);
+  // Whatever is not a successful listing of well-formed entries counts as no listing at all:
+  // the reconciliation would take the entries it lacks for files gone from the box.
+  if (!reply.success) return null;
+  const entries = reply.result?.["entries"];
+  if (!Array.isArray(entries)) return null;
+  const valid = entries.filter(
+    (e): e is FreeboxListingEntry => isFreeboxMap(e) && typeof e["path"] === "string" && e["path"] !== "",
+  );
+  return valid.length === entries.length ? valid : null;
 }

@@ -2,7 +2,7 @@
  * The whole start-up in Node against the stand-ins, with a real data folder: a fresh install, a
  * login, restarts, and a Freebox configured beside the copyparty server.
  */
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { copyFile, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -23,12 +23,14 @@ import { installNodePlatform } from "../../src/platform/node_platform";
 import { NodeCredentialStore } from "../../src/platform/credentials/node_credentials";
 import { NodeFs } from "../../src/platform/fs/node_fs";
 import { main, initApp } from "../../src/main/start";
+import { fetchPhotosDir } from "../../src/utils/requests/photos_dir";
 import { detectBackend, Settings } from "../../src/services/settings";
 import { INSECURE_ORIGIN_REASON, lostLogin, PASSWORD_GONE_REASON } from "../../src/services/lost_login";
 import { ServerBackend } from "../../src/models/server_backend";
 import { connectedToInternet, freeboxModel } from "../../src/services/app_state";
 import { CopypartyService } from "../../src/services/copyparty_service";
 import { FreeboxService } from "../../src/services/freebox_service";
+import { OcrService } from "../../src/services/ocr_service";
 import { PhotoStore, UPLOAD_DEBOUNCE_MS } from "../../src/services/photo_store";
 import { setInternetProbeHost, DEFAULT_INTERNET_PROBE_HOST } from "../../src/utils/device_utils";
 import { startCopypartyStandIn, type StandIn } from "../fakes/copyparty/stand_in";
@@ -118,6 +120,7 @@ describe("start-up with copyparty", () => {
 
     await rm(join(serverRoot, "photos", "noexif.jpg"));
     await stopApp();
+    copyparty.requests.length = 0;
     await startApp();
     expect(connectedToInternet.value).toBe(true);
     expect(PhotoStore.getAll().map((p) => p.path)).toEqual([
@@ -125,6 +128,14 @@ describe("start-up with copyparty", () => {
       "clip-faststart.mp4",
       "screenshot.png",
     ]);
+    // The reconciliation, the import and the library's first index share one listing; the next
+    // reader lists again.
+    const listings = () => copyparty.requests.filter((r) => r.url.endsWith("?ls")).length;
+    expect(listings()).toBe(1);
+    expect(await fetchPhotosDir()).toHaveLength(3);
+    expect(listings()).toBe(1);
+    await fetchPhotosDir();
+    expect(listings()).toBe(2);
   });
 
   it("a server that is down starts offline and runs no maintenance", async () => {
@@ -155,9 +166,15 @@ describe("a stored login whose password is gone at a restart", () => {
     await provision({ copypartyUrl: copyparty.url, copypartyUser: USER, copypartyPass: PASS });
     installNodePlatform({ dataFolder });
     providePlatform({ credentials: store });
+    const ocr = vi.spyOn(OcrService, "runOcrIfNeeded");
+    ocr.mockClear();
     await main();
     expect(connectedToInternet.value).toBe(true);
     expect(PhotoStore.getAll()).toHaveLength(4);
+    // The text checks the import queued run to their end before this run ends.
+    await vi.waitFor(() => {
+      expect([ocr.mock.calls.length, OcrService.running, OcrService.ocrQueue.length]).toEqual([4, 0, 0]);
+    });
     await store.delete("copypartyPass");
 
     await stopApp();
