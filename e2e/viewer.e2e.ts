@@ -137,6 +137,103 @@ test(
   },
 );
 
+/** Records the animations started on the pager's strip, to read their length and path. */
+async function spyOnStripAnimations(
+  page: Page,
+): Promise<() => Promise<{ duration: number; from: string }[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { stripAnimations?: { duration: number; from: string }[] };
+    if (w.stripAnimations !== undefined) return;
+    w.stripAnimations = [];
+    const animate = Object.getOwnPropertyDescriptor(Element.prototype, "animate")
+      ?.value as Element["animate"];
+    Element.prototype.animate = function (this: Element, keyframes, options) {
+      if (this.classList.contains("yarl__carousel") && Array.isArray(keyframes)) {
+        const duration = typeof options === "object" ? Number(options.duration) : Number(options);
+        w.stripAnimations?.push({ duration, from: String(keyframes[0]?.["transform"]) });
+      }
+      return animate.call(this, keyframes, options);
+    };
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { stripAnimations: { duration: number; from: string }[] };
+      return w.stripAnimations.splice(0);
+    });
+}
+
+test("a vertical drag closes the viewer when far or fast enough; a video springs back at once, a picture in 500 ms", async ({
+  page,
+  servers,
+}) => {
+  test.setTimeout(90_000);
+  const server = await servers.copyparty();
+  await copyFile(join(MEDIA, "clip-faststart.mp4"), join(server.photosDir, "clip.mp4"));
+  await putPhotos(server, 1);
+  const lib = await library(page, server, 2);
+  const viewer = new ViewerPageObject(page);
+  const layer = page.getByTestId("viewer.videoLayer");
+  const play = page.getByTestId("viewer.videoControls.play");
+  const stripAnimations = await spyOnStripAnimations(page);
+  // Event stamps 50 ms apart: 8 px a step is 160 px/s, below the speed that closes a video.
+  for (const { item, name, dy, steps, stepMs, closes } of [
+    { item: "clip.mp4", name: "80 px slowly", dy: 80, steps: 10, stepMs: 50, closes: false },
+    { item: "clip.mp4", name: "150 px slowly", dy: 150, steps: 10, stepMs: 50, closes: true },
+    { item: "clip.mp4", name: "60 px up, fast", dy: -60, steps: 4, stepMs: 16, closes: true },
+    { item: "clip.mp4", name: "90 px up slowly", dy: -90, steps: 10, stepMs: 50, closes: false },
+    { item: "p0.jpg", name: "50 px slowly", dy: 50, steps: 10, stepMs: 50, closes: false },
+    { item: "p0.jpg", name: "200 px up", dy: -200, steps: 10, stepMs: 16, closes: true },
+  ]) {
+    await test.step(`${item}: ${name}`, async () => {
+      // A tile tapped at once after a flick closed the viewer opens it (the browser takes no fling).
+      if ((await viewer.root.count()) === 0) await lib.tile(item).tap();
+      else if ((await viewer.root.getAttribute("data-key")) !== item)
+        await viewer.swipe(item === "p0.jpg" ? "previous" : "next");
+      await expect(viewer.root).toHaveAttribute("data-key", item);
+      const video = item.endsWith(".mp4");
+      if (video) {
+        if ((await play.getAttribute("data-playing")) !== "true") await play.tap();
+        await expect(play).toHaveAttribute("data-playing", "true");
+      } else {
+        await expect(viewer.image).toHaveAttribute("data-key", item);
+      }
+      await stripAnimations();
+      await viewer.drag(await viewer.center(), 0, dy, {
+        steps,
+        stepMs,
+        // While the finger is down the video follows it and shrinks (to 70 % at 300 px).
+        hold: async () => {
+          if (!video) return;
+          await expect(layer).toHaveAttribute("data-drag-offset", String(dy));
+          const matrix = await layer.evaluate((e) => new DOMMatrixReadOnly(getComputedStyle(e).transform));
+          expect([matrix.a, matrix.f]).toEqual([
+            expect.closeTo(1 - (0.3 * Math.abs(dy)) / 300, 3),
+            expect.closeTo(dy, 1),
+          ]);
+        },
+      });
+      if (closes) {
+        await expect(viewer.root).toHaveCount(0);
+        await expect(lib.tile(item)).toBeVisible();
+        return;
+      }
+      await expect(viewer.root).toHaveAttribute("data-focus", "false");
+      if (video) {
+        await expect(layer).toHaveAttribute("data-drag-offset", "0");
+        await expect(layer).toHaveCSS("transform", "matrix(1, 0, 0, 1, 0, 0)");
+        await expect(play).toHaveAttribute("data-playing", "true");
+        expect(await stripAnimations()).toEqual([]);
+      } else {
+        // The page slides back from where the finger left it (the pull counts from the 30th pixel on).
+        expect(await stripAnimations()).toEqual([
+          { duration: 500, from: expect.stringMatching(/^translate\(0, [1-9]\d*px\)$/) },
+        ]);
+        await expect(page.locator(".yarl__carousel")).toHaveCSS("transform", "matrix(1, 0, 0, 1, 0, 0)");
+      }
+    });
+  }
+});
+
 test(
   "favourite, hide and unhide, download and remove download, duplicate: the server's catalogue follows",
   { tag: REAL_COPYPARTY },

@@ -81,22 +81,30 @@ export class ViewerPageObject {
     return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
   }
 
-  /** One finger from `from`, moved by (dx, dy) in `steps` moves `stepMs` apart, then lifted. */
+  /**
+   * One finger from `from`, moved by (dx, dy) in `steps` moves, then lifted. With `stepMs` the
+   * events carry time stamps that far apart (sent at once, so the speed the page sees does not
+   * depend on how busy the machine is).
+   */
   async drag(
     from: Point,
     dx: number,
     dy: number,
-    options: { steps?: number; stepMs?: number } = {},
+    options: { steps?: number; stepMs?: number; hold?: () => Promise<void> } = {},
   ): Promise<void> {
     const cdp = await this.session();
     const steps = options.steps ?? 10;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+    const stepS = (options.stepMs ?? 0) / 1000;
+    // Stamped in the past, so that no stamp lies ahead of the browser's clock.
+    const t0 = Date.now() / 1000 - (steps + 2) * stepS;
+    const at = (i: number) => (stepS > 0 ? { timestamp: t0 + i * stepS } : {});
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from], ...at(0) });
     for (let i = 1; i <= steps; i++) {
       const point = { x: from.x + Math.round((dx * i) / steps), y: from.y + Math.round((dy * i) / steps) };
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
-      if (options.stepMs !== undefined) await this.page.waitForTimeout(options.stepMs);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point], ...at(i) });
     }
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await options.hold?.();
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], ...at(steps) });
   }
 
   /** A swipe to the next item (finger right to left) or the previous one. */

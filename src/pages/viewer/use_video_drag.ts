@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
-import { videoDragCloses, videoScaleFor } from "./viewer_rules";
+import { dragVelocity, videoDragCloses, videoScaleFor, type DragSample } from "./viewer_rules";
 
 /** Pixels a finger moves before a drag has a direction. */
 const AXIS_SLOP_PX = 8;
+/** Moves kept for the speed at the lift (more than its window ever holds). */
+const MAX_SAMPLES = 32;
 
 export interface VideoDrag {
   readonly dy: number;
@@ -35,9 +37,8 @@ export function useVideoDrag(
       x: number;
       y: number;
       vertical: boolean | null;
-      t: number;
       dy: number;
-      v: number;
+      samples: DragSample[];
     } | null = null;
     const onDown = (event: PointerEvent) => {
       if (!latest.current.enabled) return;
@@ -52,9 +53,8 @@ export function useVideoDrag(
         x: event.clientX,
         y: event.clientY,
         vertical: null,
-        t: event.timeStamp,
         dy: 0,
-        v: 0,
+        samples: [{ t: event.timeStamp, y: 0 }],
       };
     };
     const onMove = (event: PointerEvent) => {
@@ -64,10 +64,9 @@ export function useVideoDrag(
       if (g.vertical === null && Math.hypot(dx, dy) >= AXIS_SLOP_PX) g.vertical = Math.abs(dy) > Math.abs(dx);
       if (g.vertical !== true) return;
       event.stopPropagation();
-      const elapsed = Math.max(1, event.timeStamp - g.t) / 1000;
-      g.v = (dy - g.dy) / elapsed;
-      g.t = event.timeStamp;
       g.dy = dy;
+      g.samples.push({ t: event.timeStamp, y: dy });
+      if (g.samples.length > MAX_SAMPLES) g.samples.shift();
       setDrag({ dy, scale: videoScaleFor(dy) });
     };
     const onEnd = (event: PointerEvent) => {
@@ -76,7 +75,12 @@ export function useVideoDrag(
       g = null;
       // The lift itself goes on to the pager, which must not keep a finger it saw come down.
       if (ended.vertical !== true) return;
-      if (videoDragCloses(ended.dy, ended.v)) latest.current.onClose();
+      // A drag the browser called off (a system gesture took the finger) never closes.
+      if (
+        event.type === "pointerup" &&
+        videoDragCloses(ended.dy, dragVelocity(ended.samples, event.timeStamp))
+      )
+        latest.current.onClose();
       else setDrag(REST);
     };
     element.addEventListener("pointerdown", onDown, true);

@@ -34,6 +34,8 @@ import { viewerSheets, type ViewerSheets } from "./viewer_sheets";
 import { useTaps } from "./viewer_taps";
 import { useDarkTheme } from "./use_dark_theme";
 import { ViewerVideo } from "./viewer_video";
+import { useMediaTouch } from "./use_media_touch";
+import { usePullReturn } from "./use_pull_return";
 import { useVideoDrag, type VideoDrag } from "./use_video_drag";
 import "./viewer.css";
 
@@ -225,6 +227,8 @@ export function ViewerPage(props: ViewerPageProps) {
   });
 
   const videoDrag = useVideoDrag(root, isVideo(mimetype), close);
+  useMediaTouch(root, ".yarl__container");
+  usePullReturn(root, closing);
 
   const removeCurrent = () => {
     const at = latest.current.index;

@@ -3,6 +3,7 @@ import { DateTime } from "../../store/index";
 import {
   cleanName,
   doubleTapTarget,
+  dragVelocity,
   removeAt,
   titleDate,
   titleTime,
@@ -89,6 +90,24 @@ describe("video drag", () => {
     ["500 px/s exactly springs back", 10, 500, false],
   ])("%s", (_name, offset, velocity, closes) => {
     expect(videoDragCloses(offset, velocity)).toBe(closes);
+  });
+});
+
+describe("drag speed at the lift", () => {
+  /** Moves every `stepMs` of `stepPx`, from t = 0. */
+  const steady = (count: number, stepMs: number, stepPx: number) =>
+    Array.from({ length: count }, (_v, i) => ({ t: i * stepMs, y: i * stepPx }));
+  it.each([
+    ["a slow drag", steady(11, 50, 8), 500, 160],
+    ["a fling", steady(6, 16, 20), 85, 1250],
+    ["a finger held still before it lifts", steady(11, 50, 8), 545, 0],
+    // Two moves a millisecond apart at the end of a slow drag are no fling.
+    ["a pair of moves at the end", [...steady(11, 50, 8), { t: 501, y: 81 }], 505, 176.5],
+    ["a single move", [{ t: 0, y: 40 }], 10, 0],
+    ["no move", [], 10, 0],
+    ["moves far apart: the last two count", steady(4, 300, 30), 900, 100],
+  ])("%s", (_name, samples, lift, velocity) => {
+    expect(dragVelocity(samples, lift)).toBeCloseTo(velocity, 0);
   });
 });
 

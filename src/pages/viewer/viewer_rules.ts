@@ -67,6 +67,39 @@ export function videoDragCloses(offsetY: number, velocityY: number): boolean {
   return Math.abs(offsetY) > VIDEO_DRAG_CLOSE_PX || Math.abs(velocityY) > VIDEO_DRAG_CLOSE_VELOCITY;
 }
 
+/** A finger's position along the drag axis at a moment (ms, as in event time stamps). */
+export interface DragSample {
+  readonly t: number;
+  readonly y: number;
+}
+
+/** The moves that count for the speed at the lift: those of its last tenth of a second. */
+const VELOCITY_WINDOW_MS = 100;
+/** A finger held still this long before it lifts has no speed left. */
+const VELOCITY_STILL_MS = 40;
+
+/**
+ * The speed of a drag when the finger lifts at `liftT`, in pixels per second, over the moves of
+ * the last 100 ms rather than the last two: touch moves often come in pairs a millisecond apart,
+ * and one such pair would read as a fling.
+ */
+export function dragVelocity(samples: readonly DragSample[], liftT: number): number {
+  const last = samples.at(-1);
+  if (last === undefined || liftT - last.t > VELOCITY_STILL_MS) return 0;
+  let first = last;
+  for (let i = samples.length - 2; i >= 0; i--) {
+    const s = samples[i] as DragSample;
+    if (last.t - s.t > VELOCITY_WINDOW_MS) {
+      // A window of one move is measured from the one before it.
+      if (first === last) first = s;
+      break;
+    }
+    first = s;
+  }
+  const dt = last.t - first.t;
+  return dt > 0 ? ((last.y - first.y) * 1000) / dt : 0;
+}
+
 // --- texts -----------------------------------------------------------------------------------
 
 /** The top bar's first line: "24 December 2021" (the value's own fields, no zone conversion). */
