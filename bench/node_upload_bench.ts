@@ -5,7 +5,7 @@
  * copyparty given by ORVANE_BENCH_COPYPARTY_URL, _USER and _PASS (an account that may write).
  * Without curl on PATH it says so and measures nothing.
  */
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -47,12 +47,15 @@ function realServer(): CopypartyLogin | null {
   return { kind: "copyparty", url: url.replace(/\/+$/, ""), user, pass };
 }
 
-/** One curl run that posts every file as the app does, on one connection; returns its ms. */
-function curlUpload(
+/**
+ * One curl run that posts every file as the app does, on one connection; returns its ms. curl runs
+ * beside this process, never blocking it: the stand-in server answers from this process's loop.
+ */
+async function curlUpload(
   server: AppServer & { kind: "copyparty" },
   files: readonly { file: string; name: string }[],
   dir: string,
-): number {
+): Promise<number> {
   // A config file: one block per file, `next` between them keeps the connection.
   const config = files
     .map(
@@ -63,9 +66,13 @@ function curlUpload(
   const configFile = path.join(dir, "curl.cfg");
   writeFileSync(configFile, config);
   const start = performance.now();
-  execFileSync("curl", ["-K", configFile], {
-    stdio: ["ignore", "ignore", "inherit"],
-    maxBuffer: 1 << 20,
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn("curl", ["-K", configFile], { stdio: ["ignore", "ignore", "inherit"] });
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`curl exited with ${String(code)}`));
+    });
   });
   return performance.now() - start;
 }
@@ -125,13 +132,13 @@ export default async function nodeUploadBench(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const name = (what: string, i = 0) => `bench_${tag}_${round}_${what}_${i}.bin`;
       bigOurs.push(await appUpload([{ name: name("big"), data: await NodeFileBlob.open(bigFile) }]));
-      bigCurl.push(curlUpload(server, [{ file: bigFile, name: name("bigc") }], dir));
+      bigCurl.push(await curlUpload(server, [{ file: bigFile, name: name("bigc") }], dir));
       const ours = await Promise.all(
         smallFiles.map(async (f, i) => ({ name: name("s", i), data: await NodeFileBlob.open(f) })),
       );
       smallOurs.push(await appUpload(ours));
       smallCurl.push(
-        curlUpload(
+        await curlUpload(
           server,
           smallFiles.map((file, i) => ({ file, name: name("sc", i) })),
           dir,

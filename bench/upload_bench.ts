@@ -4,6 +4,8 @@
  * copyparty client's batch upload over the browser's HTTP client), beside curl sending the same
  * files to the same server in the same run, one request per file over one connection. Also the
  * tab's memory (its renderer process) during the 200 MB upload, against its level just before.
+ * The page runs under the app's own service worker, as the installed app does; the same upload
+ * from a page without a worker is shown beside it, so that what the worker costs can be seen.
  *
  * Needs python 3 with jinja2 for the server (PYTHON, default /usr/bin/python3), curl and chromium
  * (or CHROMIUM_PATH); without one of them it says so and measures nothing. The files are made in a
@@ -100,15 +102,19 @@ async function curlUpload(base: string, files: readonly string[]): Promise<numbe
   return performance.now() - started;
 }
 
-/** The page the browser runs the app's upload in, served from 127.0.0.1 (an origin the server allows). */
-async function servePage(code: string): Promise<{ server: Server; url: string }> {
+/**
+ * The page the browser runs the app's upload in, served from 127.0.0.1 (an origin the server allows,
+ * and a secure one, where service workers run), with the app's service worker at /sw.js.
+ */
+async function servePage(code: string, worker: string): Promise<{ server: Server; url: string }> {
   const html =
     '<!doctype html><meta charset="utf-8"><title>upload</title>' +
     '<input id="files" type="file" multiple><script>' +
     code.replace(/<\/script/g, "<\\/script") +
     "</script>";
-  const server = createServer((_, res) => {
-    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(html);
+  const server = createServer((req, res) => {
+    if (req.url === "/sw.js") res.writeHead(200, { "Content-Type": "text/javascript" }).end(worker);
+    else res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(html);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
@@ -148,6 +154,29 @@ function bundle(): Promise<string> {
   ]);
 }
 
+/** The app's service worker, built as the app build makes it (without the shell's file list). */
+function workerBundle(): Promise<string> {
+  return bundleEntry("OrvaneWorker", [
+    `import ${JSON.stringify(join(ROOT, "src/platform/service_worker/sw"))};`,
+  ]);
+}
+
+/** Registers the worker and waits until it controls the page, as it does in the installed app. */
+async function underWorker(page: Page): Promise<void> {
+  const controlled = await page.evaluate(async () => {
+    const workers = navigator.serviceWorker;
+    await workers.register("/sw.js", { scope: "/" });
+    await workers.ready;
+    if (workers.controller === null) {
+      await new Promise((resolve) => {
+        workers.addEventListener("controllerchange", resolve, { once: true });
+      });
+    }
+    return workers.controller !== null;
+  });
+  if (!controlled) throw new Error("the service worker did not take the page");
+}
+
 /** The resident memory of a process, in bytes, from /proc. */
 async function rssOf(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, "utf8");
@@ -176,6 +205,7 @@ async function browserUpload(
   base: string,
   files: readonly string[],
   watchMemory: boolean,
+  worker: boolean,
 ): Promise<BrowserRun> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -185,6 +215,7 @@ async function browserUpload(
   const page: Page = await context.newPage();
   try {
     await page.goto(pageUrl);
+    if (worker) await underWorker(page);
     await page.evaluate(
       ([u, n, p]) => (window as unknown as { OrvaneUpload: OrvaneUpload }).OrvaneUpload.setUp(u, n, p),
       [base, USER, PASSWORD] as const,
@@ -271,7 +302,7 @@ export default async function uploadBench(): Promise<void> {
       await writeFile(path, picture);
       small.push(path);
     }
-    const served = await servePage(await bundle());
+    const served = await servePage(await bundle(), await workerBundle());
     page = served;
     browser = await chromium.launch({ executablePath: executable, args: ["--disable-gpu"] });
 
@@ -287,22 +318,28 @@ export default async function uploadBench(): Promise<void> {
     for (const set of sets) {
       const curlMs: number[] = [];
       const browserMs: number[] = [];
+      const bareMs: number[] = [];
       const peaks: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         await emptyPhotos(data);
         curlMs.push(await curlUpload(base, set.files));
         await emptyPhotos(data);
-        const result = await browserUpload(browser, served.url, base, set.files, set.memory);
+        const result = await browserUpload(browser, served.url, base, set.files, set.memory, true);
         browserMs.push(result.ms);
         if (result.peakAboveIdle !== null) peaks.push(result.peakAboveIdle);
+        await emptyPhotos(data);
+        bareMs.push((await browserUpload(browser, served.url, base, set.files, false, false)).ms);
       }
       const mbps = (ms: number) => set.bytes / 1e6 / (ms / 1000);
+      const times = (values: readonly number[]) => values.map((ms) => ms.toFixed(0)).join(", ");
       const ratio = median(curlMs) / median(browserMs);
       console.log(
         `upload ${set.label}: browser ${mbps(median(browserMs)).toFixed(0)} MB/s ` +
-          `(${browserMs.map((ms) => ms.toFixed(0)).join(", ")} ms), curl ${mbps(median(curlMs)).toFixed(0)} MB/s ` +
-          `(${curlMs.map((ms) => ms.toFixed(0)).join(", ")} ms); ratio ${ratio.toFixed(2)} ` +
-          `(goal ≥ ${GOAL_RATIO}: ${ratio >= GOAL_RATIO ? "meets" : "misses"})`,
+          `(${times(browserMs)} ms), curl ${mbps(median(curlMs)).toFixed(0)} MB/s ` +
+          `(${times(curlMs)} ms); ratio ${ratio.toFixed(2)} ` +
+          `(goal ≥ ${GOAL_RATIO}: ${ratio >= GOAL_RATIO ? "meets" : "misses"}); ` +
+          `page without the worker ${mbps(median(bareMs)).toFixed(0)} MB/s (${times(bareMs)} ms), ` +
+          `ratio ${(median(curlMs) / median(bareMs)).toFixed(2)}`,
       );
       if (peaks.length > 0) {
         const mib = Math.max(...peaks) / 1024 / 1024;

@@ -384,6 +384,55 @@ test.describe("service worker", () => {
     ).toBeUndefined();
   });
 
+  test("uploads go past the worker to the network; media still come through it", async ({
+    page,
+    context,
+  }) => {
+    await openHarness(page);
+    expect(await page.evaluate(() => window.harness.media.register())).toBe(true);
+    await page.evaluate(
+      ({ url, auth }) => {
+        window.harness.media.set(`${url}/photos`, auth);
+      },
+      { url, auth: MEDIA_AUTH },
+    );
+    expect(await page.evaluate(() => window.harness.media.ready())).toBe(true);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    const routes = new Map<string, string | null>();
+    cdp.on("Network.responseReceived", (event) => {
+      const response = event.response as {
+        url: string;
+        serviceWorkerRouterInfo?: { matchedSourceType?: string };
+      };
+      routes.set(new URL(response.url).pathname, response.serviceWorkerRouterInfo?.matchedSourceType ?? null);
+    });
+    const upload = await page.evaluate(
+      (u) =>
+        window.harness.http({
+          method: "POST",
+          url: `${u}/echo`,
+          body: {
+            kind: "multipart",
+            parts: [{ name: "f", filename: "a.jpg", contentType: "image/jpeg", text: "jpeg bytes" }],
+          },
+          progress: true,
+        }),
+      url,
+    );
+    expect(upload).toMatchObject({ status: 200 });
+    // The browser's own routing took it: the worker never saw the request or its body.
+    await expect.poll(() => routes.get("/echo")).toBe("network");
+    // A picture from the server is still the worker's: only the worker adds the header to it.
+    seen.length = 0;
+    expect(await page.evaluate((u) => window.harness.media.image(`${u}/photos/cam.png?routed`), url)).toBe(
+      640,
+    );
+    expect(seen.find((s) => s.path === "/photos/cam.png?routed" && s.method === "GET")?.authorization).toBe(
+      MEDIA_AUTH,
+    );
+  });
+
   test("the app starts offline once the worker has cached the shell", async ({ page, context }) => {
     await openHarness(page);
     expect(await page.evaluate(() => window.harness.media.register())).toBe(true);

@@ -9,6 +9,11 @@
  *   message; they live in this worker's memory only, never in Cache Storage or IndexedDB. A worker
  *   that the browser stopped and restarted has forgotten them and asks the page again.
  *
+ * Requests that neither job takes (uploads, deletes: any method but GET and HEAD) are routed to
+ * the network at install, where the browser allows it: without the route every one of them wakes
+ * this worker for a fetch event that it lets pass, which costs each upload time and makes the
+ * browser hand the body over to the worker's side first.
+ *
  * This file must stay free of value imports: it is built as a chunk of its own.
  */
 
@@ -44,6 +49,15 @@ interface ShellManifest {
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
+/** A rule of the browser's static routing: requests that match go where `source` says. */
+interface RouterRule {
+  readonly condition: { readonly requestMethod: string };
+  readonly source: "network";
+}
+interface InstallEvent extends ExtendableEvent {
+  /** Absent where the browser has no static routing. */
+  readonly addRoutes?: (rules: readonly RouterRule[]) => Promise<void>;
+}
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   readonly clientId: string;
@@ -65,7 +79,8 @@ interface WorkerScope {
     claim(): Promise<void>;
   };
   skipWaiting(): Promise<void>;
-  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "install", listener: (event: InstallEvent) => void): void;
+  addEventListener(type: "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
   addEventListener(type: "message", listener: (event: ExtendableMessageEvent) => void): void;
 }
@@ -86,9 +101,26 @@ function inScope(path: string): string {
   return new URL(path, scope.registration.scope).href;
 }
 
+/** The methods that this worker never answers: their requests skip it. */
+const NETWORK_METHODS = ["POST", "PUT", "DELETE", "PATCH", "OPTIONS"];
+
+/** Sends requests that this worker never answers straight to the network, where routes exist. */
+async function routePastWorker(event: InstallEvent): Promise<void> {
+  if (typeof event.addRoutes !== "function") return;
+  try {
+    await event.addRoutes(
+      NETWORK_METHODS.map((method) => ({ condition: { requestMethod: method }, source: "network" })),
+    );
+  } catch {
+    // A browser that refuses the rules still gets every request through the fetch handler below.
+  }
+}
+
 scope.addEventListener("install", (event) => {
+  const routed = routePastWorker(event);
   event.waitUntil(
     (async () => {
+      await routed;
       const cache = await caches.open(cacheName);
       await cache.addAll(shell.files.map(inScope));
       await scope.skipWaiting();
