@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { devices, type Browser, type Page } from "@playwright/test";
 import { expect, REAL_COPYPARTY, test, WRITABLE, type CopypartyServer } from "./fixtures/servers";
+import { virtualAuthenticator } from "./fixtures/authenticator";
 import { AlbumsPageObject } from "./pages/albums_page";
 import { jpegTakenAt, LibraryPageObject } from "./pages/library_page";
 import { logIn } from "./pages/log_in";
@@ -197,26 +198,6 @@ test.describe("the device lock", () => {
   // A passkey is bound to a domain name: the app is opened by name here, not by address.
   test.use({ baseURL: `http://localhost:${process.env["ORVANE_E2E_PORT"] ?? 4791}` });
   const LOCAL = { ...SERVER, acao: ["http://127.0.0.1", "http://localhost"] };
-
-  async function virtualAuthenticator(page: Page, verified: boolean) {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("WebAuthn.enable");
-    const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-      options: {
-        protocol: "ctap2",
-        transport: "internal",
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: verified,
-        automaticPresenceSimulation: true,
-      },
-    });
-    return {
-      says: (yes: boolean) => cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: yes }),
-      credentials: async () =>
-        (await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials.length,
-    };
-  }
 
   /** The page on top of the stack, by its role. */
   function openedCollection(page: Page) {

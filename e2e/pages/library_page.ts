@@ -38,6 +38,13 @@ export function jpegTakenAt(date: Date): Uint8Array {
   return new Uint8Array([...NO_EXIF_JPEG.subarray(0, 2), ...app1, ...NO_EXIF_JPEG.subarray(2)]);
 }
 
+/** A file as another application drags it: a name (may be empty), a MIME type (may be empty), bytes. */
+export interface DropFile {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
 export class LibraryPageObject {
   readonly root: Locator;
   readonly title: Locator;
@@ -127,6 +134,59 @@ export class LibraryPageObject {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
     }
     if (options.lift !== false) await this.lift();
+  }
+
+  /**
+   * A finger held on a cell until its menu shows, then lifted; the menu's entry texts. The hold
+   * ends on the menu's appearance, not after a set time, so a slow machine only holds longer.
+   */
+  async longPress(path: string): Promise<string[]> {
+    // A page that slides in moves its cells: the press waits until the cell stands still.
+    await this.tile(path).tap({ trial: true });
+    const box = await this.tile(path).boundingBox();
+    if (box === null) throw new Error(`${path} is not on screen`);
+    const cdp = await this.session();
+    const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    const entries = this.page.getByTestId("library.cellMenu.entry");
+    try {
+      await entries.first().waitFor({ timeout: 10_000 });
+    } finally {
+      await this.lift();
+    }
+    return entries.allInnerTexts();
+  }
+
+  /** Closes an open cell menu by a tap beside it. */
+  async closeMenu(): Promise<void> {
+    const barrier = this.page.getByTestId("library.tile.menu");
+    await barrier.tap({ position: { x: 5, y: 5 } });
+    await barrier.waitFor({ state: "detached" });
+  }
+
+  /**
+   * A drop on the grid of what another application (files) or a library grid (item keys under
+   * `keyType`) drags there, as the browser delivers it: dragenter, dragover, drop.
+   */
+  async drop(content: { files?: DropFile[]; keys?: { type: string; keys: string[] } }): Promise<void> {
+    await this.grid.evaluate(
+      (grid, { files, keys }) => {
+        const data = new DataTransfer();
+        for (const f of files) data.items.add(new File([new Uint8Array(f.bytes)], f.name, { type: f.type }));
+        if (keys !== null) data.setData(keys.type, keys.keys.join("\n"));
+        const box = grid.getBoundingClientRect();
+        const at = { clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+        for (const type of ["dragenter", "dragover", "drop"]) {
+          grid.dispatchEvent(
+            new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data, ...at }),
+          );
+        }
+      },
+      {
+        files: (content.files ?? []).map((f) => ({ ...f, bytes: Array.from(f.bytes) })),
+        keys: content.keys ?? null,
+      },
+    );
   }
 
   async lift(): Promise<void> {

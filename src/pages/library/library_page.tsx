@@ -59,6 +59,7 @@ import { ConnectionBanner, useRefreshWhenOnline } from "./connection_banner";
 import { appImportDeps } from "./gallery_import_app";
 import { useGalleryImport } from "./use_gallery_import";
 import { useUploadOverlay } from "./upload_overlay";
+import { useGridDrop } from "./use_grid_drop";
 import "./library.css";
 
 export interface LibraryPageProps {
@@ -192,6 +193,10 @@ export function LibraryPage(props: LibraryPageProps) {
   const heroPrefix = heroPrefixOf(params.query);
   const uploadOverlay = useUploadOverlay();
   const galleryImport = useGalleryImport(appImportDeps, refresh, () => !lifetime().aborted);
+  const gridDrop = useGridDrop(isDragging, services, () => ({
+    albumName: latest.current.params.albumName,
+    refresh,
+  }));
 
   /**
    * Drops items from the grid without a reload. The cell menu and the bulk toolbar of the item
@@ -312,6 +317,7 @@ export function LibraryPage(props: LibraryPageProps) {
   );
   // Pages that pick items offer no item actions.
   const menuBuilder = props.cellMenu === undefined && params.selectionMode ? undefined : stableMenu;
+  const cellDrag = params.selectionMode ? undefined : gridDrop.cellDrag;
 
   const gallery = state.gallery;
   const now = services.now();
@@ -334,6 +340,7 @@ export function LibraryPage(props: LibraryPageProps) {
         onTap={stableTap}
         menuBuilder={menuBuilder}
         heroPrefix={heroPrefix}
+        drag={cellDrag}
       />
     );
   };
@@ -352,6 +359,7 @@ export function LibraryPage(props: LibraryPageProps) {
       data-loading={state.isLoading}
       data-select-mode={state.selectMode}
       data-at-top={state.isAtTop}
+      {...(params.selectionMode ? {} : gridDrop.handlers)}
     >
       {bar !== null ? (
         <LibraryAppBar

@@ -5,8 +5,11 @@
  */
 import { createContext } from "react";
 import { clock, hasPlatform, log, platform, type ImpactStyle } from "../../platform/index";
+import { ServerBackend } from "../../models/server_backend";
+import { CopypartyService } from "../../services/copyparty_service";
 import { readDeviceCopy } from "../../services/download_service";
 import { PhotoStore } from "../../services/photo_store";
+import { detectBackend } from "../../services/settings";
 import type { DateTime } from "../../store/index";
 import { syncCatalogue } from "../../utils/requests/catalogue_sync";
 import { fetchImageBytes } from "../../utils/requests/media_bytes";
@@ -37,6 +40,8 @@ export interface LibraryServices {
   /** The bytes a picker hands on with the first selected item: its device copy, else a preview. */
   selectionBytes(key: string, mimetype: string): Promise<Uint8Array | null>;
   addToAlbum(albumName: string, key: string): Promise<void>;
+  /** The address a cell's drag hands the browser to fetch the item's file from; null for none. */
+  dragFileUrl(key: string): string | null;
   syncCatalogue(): Promise<void>;
   /** A haptic impact, where the device has one. */
   impact(style: ImpactStyle): void;
@@ -61,6 +66,15 @@ export const appLibraryServices: LibraryServices = {
     return local ?? (await fetchImageBytes(key, mimetype));
   },
   addToAlbum: (albumName, key) => PhotoStore.addToAlbum(albumName, key),
+  dragFileUrl(key) {
+    // A Freebox file has no address the browser could fetch on its own.
+    if (detectBackend() !== ServerBackend.copyparty) return null;
+    try {
+      return CopypartyService.fileUrl(key);
+    } catch {
+      return null;
+    }
+  },
   syncCatalogue: () => syncCatalogue(),
   impact(style) {
     if (!hasPlatform("haptics")) return;

@@ -9,6 +9,7 @@ import { IonIcon } from "@ionic/react";
 import { checkmarkCircle, heart, playCircle } from "ionicons/icons";
 import { log } from "../../platform/index";
 import { useLongPress } from "../../hooks/use_long_press";
+import type { CellDrag } from "./cell_drag";
 import { heroTag } from "./library_page_state";
 import { LibraryServicesContext } from "./library_services";
 import { daysLeftText, durationText } from "./media_tile_view";
@@ -31,6 +32,8 @@ export interface MediaTileProps {
   /** Builds the cell's context menu; `close` closes it. None: a long press does nothing. */
   menuBuilder?: ((path: string, position: number, close: () => void) => ReactNode) | undefined;
   heroPrefix: string;
+  /** Makes the cell a drag source; none: the cell cannot be dragged. */
+  drag?: CellDrag | undefined;
 }
 
 interface Thumb {
@@ -143,10 +146,12 @@ function MediaTileImpl(props: MediaTileProps) {
     position,
     onTap,
     menuBuilder,
+    drag,
   } = props;
   const element = useRef<HTMLDivElement | null>(null);
   const { url } = useThumbnail(path, mimetype, element);
   const [menuOpen, setMenuOpen] = useState(false);
+  const pressedBeside = useRef(false);
   const longPress = useLongPress(() => {
     // A selected tile offers no menu.
     if (!selected && menuBuilder !== undefined) setMenuOpen(true);
@@ -167,6 +172,14 @@ function MediaTileImpl(props: MediaTileProps) {
       data-selected={selected}
       data-thumb={url !== null}
       {...longPress.handlers}
+      draggable={drag !== undefined}
+      onDragStart={(event) => {
+        if (drag === undefined) return;
+        // A press held long enough opened the menu before the drag began: the drag takes over.
+        setMenuOpen(false);
+        drag.start(event.dataTransfer, path, mimetype);
+      }}
+      onDragEnd={() => drag?.end()}
       onClick={() => {
         if (longPress.consumed()) return;
         onTap(position);
@@ -220,9 +233,15 @@ function MediaTileImpl(props: MediaTileProps) {
             <div
               className="media-tile-menu-barrier"
               data-testid="library.tile.menu"
+              onPointerDown={(event) => {
+                pressedBeside.current = event.target === event.currentTarget;
+              }}
               onClick={(event) => {
                 event.stopPropagation();
-                if (event.target === event.currentTarget) setMenuOpen(false);
+                // The finger that opened the menu lifts over the barrier, and some browsers make a
+                // tap of that: only a press that began beside the menu closes it.
+                if (event.target === event.currentTarget && pressedBeside.current) setMenuOpen(false);
+                pressedBeside.current = false;
               }}
             >
               <div className="media-tile-menu">
