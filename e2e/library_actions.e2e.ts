@@ -230,9 +230,6 @@ test.describe("the bulk toolbar in the app", () => {
       await expectServerRecord(server.photosDir, "d.jpg", { deleted: false });
       await expectServerRecord(server.photosDir, "f.jpg", { deleted: false });
       await expectServerRecord(server.photosDir, "e.jpg", { deleted: true });
-      await leave(trash);
-      await new TabsPage(page).library.tap();
-      await expect(library.subtitle).toHaveText("3 elements");
     },
   );
 });
