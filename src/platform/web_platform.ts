@@ -19,6 +19,7 @@ import { createWebThumbnailer } from "./media/web_thumbnailer";
 import { createWebImageCompressor } from "./media/web_image_compressor";
 import { createWebHeifDecoder } from "./media/web_heif_decoder";
 import { WebImageClipboard, WebShareSheet, WebSystemBars } from "./share/web_share";
+import type { ShareSheet, SystemBars } from "./share/share";
 import { WebHaptics } from "./haptics/haptics";
 import { createWebTextRecognizer } from "./ocr/web_text_recognizer";
 import { registerServiceWorker } from "./service_worker/register";
@@ -42,6 +43,7 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
   const boxFs = (await OpfsBoxFs.isAvailable()) ? new OpfsBoxFs() : new IdbBoxFs();
   const http = new BrowserHttpClient();
   const credentials = new WebCredentialStore();
+  const sharing = currentRuntime() === Runtime.android ? await androidSharing() : webSharing();
   providePlatform({
     boxFs,
     http,
@@ -55,9 +57,9 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
     thumbnailer: createWebThumbnailer(boxFs),
     imageCompressor: createWebImageCompressor(),
     heif: createWebHeifDecoder(),
-    share: new WebShareSheet(),
+    share: sharing.share,
     clipboard: new WebImageClipboard(),
-    systemBars: new WebSystemBars(),
+    systemBars: sharing.systemBars,
     haptics: new WebHaptics(),
     gallery: currentRuntime() === Runtime.android ? await androidGallery() : new BrowserGallery(),
     textRecognizer: createWebTextRecognizer(),
@@ -79,6 +81,21 @@ function deviceLock(): LocalAuth {
     const { CapacitorLocalAuth } = await import("./local_auth/capacitor_local_auth");
     return new CapacitorLocalAuth();
   });
+}
+
+interface Sharing {
+  readonly share: ShareSheet;
+  readonly systemBars: SystemBars;
+}
+
+function webSharing(): Sharing {
+  return { share: new WebShareSheet(), systemBars: new WebSystemBars() };
+}
+
+/** The system share sheet and status bar of the Android app, loaded only there. */
+async function androidSharing(): Promise<Sharing> {
+  const { CapacitorShareSheet, CapacitorSystemBars } = await import("./share/capacitor_share");
+  return { share: new CapacitorShareSheet(), systemBars: new CapacitorSystemBars(undefined, log) };
 }
 
 /** The media store's gallery, loaded only inside the Android app. */
