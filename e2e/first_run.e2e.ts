@@ -96,7 +96,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       expect(frames).not.toContain("blank");
     });
 
-    test("the first login with 66 new files shows the import count rising", async ({
+    test("the first login with 66 new files fills the grid while the import count rises", async ({
       page,
       context,
       servers,
@@ -104,27 +104,69 @@ for (const colorScheme of ["light", "dark"] as const) {
       test.setTimeout(90_000);
       const standIn = await servers.standIn();
       await putPhotos(standIn, 66);
-      // A little late on every answer, so the count can be watched.
-      await slowServer(context, standIn, 25);
-      const counts: number[] = [];
-      const login = new LoginPage(page);
-      const watching = (async () => {
-        const progress = page.getByTestId("login.progress");
-        await progress.waitFor({ timeout: 30_000 });
-        await shot(page, "login-importing");
-        while ((await login.root.count()) > 0) {
-          const text = await progress.textContent({ timeout: 200 }).catch(() => null);
-          const match = /^Importing (\d+) of 66$/.exec(text ?? "");
-          if (match?.[1] !== undefined) counts.push(Number(match[1]));
-          await page.waitForTimeout(100);
-        }
-      })();
+      // A little late on every answer, so the import takes a few seconds to watch.
+      await slowServer(context, standIn, SHOTS === undefined ? 25 : 80);
+      // Every change of the import's line, the count in the bar and the tiles, as painted.
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { orvaneSeen: string[] }).orvaneSeen = seen;
+        const look = () => {
+          const library = document.querySelector('[data-testid="library.page"]');
+          const status = library?.querySelector('[data-testid="library.syncStatus"]')?.textContent ?? "";
+          const bar = library?.querySelector(".blurred-app-bar-subtitle")?.textContent ?? "";
+          const tiles = library?.querySelectorAll('[data-testid="library.tile"]').length ?? 0;
+          const now = `${status}|${bar}|${tiles}`;
+          if (seen.at(-1)?.endsWith(`|${now}`) !== true) seen.push(`${performance.now()}|${now}`);
+          if (!bar.startsWith("66 ")) requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
       await logIn(page, standIn.url, ALICE.name, ALICE.password);
-      await watching;
       const library = new LibraryPageObject(page);
-      await expect(library.subtitle).toHaveText("66 elements", { timeout: 30_000 });
-      expect(new Set(counts).size).toBeGreaterThan(2);
-      expect(counts).toEqual([...counts].sort((a, b) => a - b));
+      const status = library.root.getByTestId("library.syncStatus");
+      if (SHOTS !== undefined) {
+        await expect(status).toBeVisible({ timeout: 30_000 });
+        await expect(library.tiles.first()).toBeVisible();
+        await shot(page, "library-importing");
+        const portrait = page.viewportSize();
+        if (portrait !== null) {
+          await page.setViewportSize({ width: portrait.height, height: portrait.width });
+          await shot(page, "library-importing-landscape");
+          await page.setViewportSize(portrait);
+        }
+      }
+      await expect(library.subtitle).toHaveText("66 elements", { timeout: 60_000 });
+      await expect(status).toHaveCount(0);
+
+      const seen = await page.evaluate(() => (window as unknown as { orvaneSeen: string[] }).orvaneSeen);
+      const during = seen
+        .map((line) => line.split("|"))
+        .flatMap(([time = "0", text = "", bar = "", tiles = "0"]) => {
+          const imported = /Importing (\d+) of 66$/.exec(text)?.[1];
+          const shown = /^(\d+) element/.exec(bar)?.[1];
+          return imported === undefined || shown === undefined
+            ? []
+            : [
+                {
+                  time: Number(time),
+                  imported: Number(imported),
+                  shown: Number(shown),
+                  tiles: Number(tiles),
+                },
+              ];
+        });
+      // The grid showed items, and more of them over time, while the import still ran.
+      const shown = during.filter((d) => d.shown > 0 && d.shown < 66 && d.tiles > 0).map((d) => d.shown);
+      expect(new Set(shown).size).toBeGreaterThan(1);
+      expect(shown).toEqual([...shown].sort((a, b) => a - b));
+      const imported = during.map((d) => d.imported);
+      expect(imported).toEqual([...imported].sort((a, b) => a - b));
+      expect(new Set(imported).size).toBeGreaterThan(2);
+      // The grid is repainted in batches, not once per item: its count changes a few times a second at most.
+      const changes = during.filter((d, i) => i > 0 && d.shown !== during[i - 1]?.shown).map((d) => d.time);
+      const gaps = changes.slice(1).map((t, i) => t - (changes[i] ?? 0));
+      expect(gaps.length).toBeGreaterThan(0);
+      expect(Math.min(...gaps)).toBeGreaterThan(300);
     });
 
     test("offline and with the server down the library says why; the banner goes when the server answers", async ({

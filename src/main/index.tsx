@@ -32,6 +32,10 @@ function StartScreenGoes() {
   return null;
 }
 
+/** The first screen shows while the import of new files runs; the library shows them as they come. */
+const SCREEN_START = { importBehind: true } as const;
+const initAppForScreens = () => initApp(SCREEN_START);
+
 async function start(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
@@ -41,7 +45,7 @@ async function start(): Promise<void> {
   });
   try {
     await installWebPlatform();
-    await main();
+    await main(SCREEN_START);
     watchForReconnection(hasCopypartyServer);
   } catch (error) {
     // Start-up steps report their own failures; whatever is left must not keep the screen blank.
@@ -51,7 +55,7 @@ async function start(): Promise<void> {
   createRoot(root).render(
     <StrictMode>
       <RestartWrapper>
-        <MainApp initApp={initApp} />
+        <MainApp initApp={initAppForScreens} />
       </RestartWrapper>
       <StartScreenGoes />
     </StrictMode>,

@@ -2,7 +2,8 @@
  * Start-up: `main` prepares the platform's storage, the settings and the connectivity flag, then
  * runs `initApp`; the entry shows the first screen only after both. `initApp` opens the catalogue,
  * restores the server clients from the stored settings and, when online, brings the catalogue up
- * to date with the server. Every step is awaited before the next.
+ * to date with the server. Every step is awaited before the next; the screens let the last one,
+ * the import of new files, run on behind the first screen.
  */
 import { BoxStore } from "../store/index";
 import { log, platform } from "../platform/index";
@@ -37,7 +38,16 @@ export interface MaintenanceStep {
   readonly run: () => Promise<unknown>;
 }
 
-export async function main(): Promise<void> {
+/** How start-up may run: the screens pass `importBehind`, so the first screen does not wait for the import. */
+export interface StartOptions {
+  /**
+   * The import of new server files starts as the last step but is not waited for: the library
+   * shows the items as they come in, with the import's count.
+   */
+  readonly importBehind?: boolean;
+}
+
+export async function main(options: StartOptions = {}): Promise<void> {
   // The platform bindings are installed by the entry (web, Android or Node) before this runs; the
   // date formats come from Intl, which needs no loading.
   await BoxStore.init(platform("boxFs"), DOCUMENTS_FOLDER);
@@ -51,7 +61,7 @@ export async function main(): Promise<void> {
   connectedToInternet.value = await checkConnectivity();
   // Edge-to-edge drawing: the page declares `viewport-fit=cover` and pads itself with the safe-area
   // insets, which is what the web and the Android web view offer.
-  await initApp();
+  await initApp(options);
 }
 
 /** Binds the text-recognition queue to the catalogue and the server it reads previews from. */
@@ -81,7 +91,10 @@ export function hasCopypartyServer(): boolean {
   return Settings.isInitialised && Settings.containsKey(SettingsKey.copypartyUrl);
 }
 
-export async function initApp(): Promise<void> {
+/** The last step, once the catalogue is merged and reconciled: the folder's new files. */
+const IMPORT_STEP: MaintenanceStep = { name: "import", run: () => fetchPhotosDir() };
+
+export async function initApp(options: StartOptions = {}): Promise<void> {
   await PhotoStore.init();
   const hasToken = Settings.containsKey(SettingsKey.appToken);
   if (!hasToken && !Settings.containsKey(SettingsKey.copypartyUrl)) return;
@@ -108,14 +121,24 @@ export async function initApp(): Promise<void> {
 
   if (Settings.containsKey(SettingsKey.copypartyUrl)) CopypartyService.init();
 
+  if (!connectedToInternet.value) return;
+  let maintained = () => {};
+  const maintenance = new Promise<void>((resolve) => {
+    maintained = resolve;
+  });
   // The steps read the photo folder a moment apart: one listing serves them all.
-  if (connectedToInternet.value)
-    await SharedListing.during(() => runMaintenance(onlineMaintenance(hasToken)));
+  const steps = SharedListing.during(async () => {
+    await runMaintenance(onlineMaintenance(hasToken));
+    maintained();
+    await runMaintenance([IMPORT_STEP]);
+  });
+  await (options.importBehind === true ? maintenance : steps);
 }
 
 /**
- * In this order: records that arrive through the merge are also compared with the server's
- * listing, and the import only adds files that neither this device nor the server's catalogue knew.
+ * In this order, with the import after them: records that arrive through the merge are also
+ * compared with the server's listing, and the import only adds files that neither this device nor
+ * the server's catalogue knew.
  */
 function onlineMaintenance(hasToken: boolean): MaintenanceStep[] {
   const steps: MaintenanceStep[] = [
@@ -131,7 +154,6 @@ function onlineMaintenance(hasToken: boolean): MaintenanceStep[] {
       },
     });
   }
-  steps.push({ name: "import", run: () => fetchPhotosDir() });
   return steps;
 }
 

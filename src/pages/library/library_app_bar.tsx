@@ -94,6 +94,24 @@ function ImportProgressLine() {
   );
 }
 
+/** Over the grid while an import adds items to it: the loading text and the import's count. */
+export function ImportStatus() {
+  const progress = useObservable(importProgress);
+  if (progress === null) return null;
+  return (
+    <div
+      className="library-connection-banner library-sync-status"
+      role="status"
+      data-testid="library.syncStatus"
+    >
+      <IonSpinner name="crescent" aria-hidden="true" />
+      <span>
+        {BODY_TEXTS.loading} · {importProgressText(progress)}
+      </span>
+    </div>
+  );
+}
+
 /** The centred body of a page that shows no grid: loading, an error, or no items. */
 export function LibraryMessage({ kind }: { kind: Exclude<BodyKind, "grid"> }) {
   if (kind === BodyKind.loading) {

@@ -54,12 +54,13 @@ import { BulkToolbar } from "./bulk_toolbar";
 import { CellMenu } from "./cell_menu";
 import { PullIndicator } from "./pull_indicator";
 import { SelectPhotosSheet } from "./select_photos_sheet";
-import { LibraryAppBar, LibraryMessage } from "./library_app_bar";
+import { ImportStatus, LibraryAppBar, LibraryMessage } from "./library_app_bar";
 import { ConnectionBanner, useRefreshWhenOnline } from "./connection_banner";
 import { appImportDeps } from "./gallery_import_app";
 import { useGalleryImport } from "./use_gallery_import";
 import { useUploadOverlay } from "./upload_overlay";
 import { useGridDrop } from "./use_grid_drop";
+import { useImportPreview } from "./import_preview";
 import "./library.css";
 
 export interface LibraryPageProps {
@@ -120,9 +121,10 @@ export function LibraryPage(props: LibraryPageProps) {
 
   /** Each filter run's number; only the latest run's result is shown. */
   const filterRun = useRef(0);
-  const applyFilter = async () => {
+  /** The grid showed during the first load (an import's preview): the load does not move it again. */
+  const shownWhileLoading = useRef(false);
+  const applyFilter = async (index: readonly SearchEntry[] = searchIndex.current) => {
     const run = ++filterRun.current;
-    const index = searchIndex.current;
     const query = latest.current.params.query;
     let gallery: GalleryData;
     if (keepsEverything(query)) {
@@ -134,8 +136,15 @@ export function LibraryPage(props: LibraryPageProps) {
       gallery = outcome.gallery;
     }
     if (run !== filterRun.current || lifetime().aborted) return;
-    update((s) => galleryLoaded(s, gallery));
+    const before = read();
+    const next = galleryLoaded(before, gallery);
+    if (before.isLoading && bodyKind(before) !== BodyKind.grid && bodyKind(next) === BodyKind.grid) {
+      shownWhileLoading.current = true;
+      openAtEnd.current = jumpsToEnd(next, query);
+    }
+    update(() => next);
   };
+  useImportPreview(role, (index) => applyFilter(index));
 
   const refresh = useCallback(async () => {
     await buildSearchIndex();
@@ -165,7 +174,7 @@ export function LibraryPage(props: LibraryPageProps) {
       }
       if (signal.aborted) return;
       // The grid opens at its end, on the newest items, from its first frame.
-      openAtEnd.current = jumpsToEnd(read(), latest.current.params.query);
+      if (!shownWhileLoading.current) openAtEnd.current = jumpsToEnd(read(), latest.current.params.query);
       update(loadFinished);
     })();
     return () => {
@@ -388,6 +397,7 @@ export function LibraryPage(props: LibraryPageProps) {
         />
       ) : null}
       {bar !== null ? <ConnectionBanner /> : null}
+      {bar !== null && kind === BodyKind.grid ? <ImportStatus /> : null}
       <div className="library-body" data-testid="library.body" data-body={kind}>
         {kind !== BodyKind.grid ? <LibraryMessage kind={kind} /> : null}
         {kind === BodyKind.grid && gallery !== null ? (

@@ -103,6 +103,9 @@ describe("body and first load", () => {
     expect(bodyKind(loadFinished(initialLibraryState()))).toBe("error");
     expect(bodyKind(ready(gallery()))).toBe("empty");
     expect(bodyKind(ready(gallery("a.jpg")))).toBe("grid");
+    // During a long first load the items already in show; an empty result keeps the loading body.
+    expect(bodyKind(galleryLoaded(initialLibraryState(), gallery("a.jpg")))).toBe("grid");
+    expect(bodyKind(galleryLoaded(initialLibraryState(), gallery()))).toBe("loading");
   });
 
   it("a reload keeps the grid and replaces the items", () => {

@@ -133,8 +133,9 @@ function hasItems(state: LibraryPageState): boolean {
 export const BodyKind = { loading: "loading", error: "error", empty: "empty", grid: "grid" } as const;
 export type BodyKind = (typeof BodyKind)[keyof typeof BodyKind];
 
+/** While the first load still runs, the grid already shows the items that are in (a long import). */
 export function bodyKind(state: LibraryPageState): BodyKind {
-  if (state.isLoading) return BodyKind.loading;
+  if (state.isLoading) return hasItems(state) ? BodyKind.grid : BodyKind.loading;
   if (state.gallery === null) return BodyKind.error;
   if (state.gallery.paths.length === 0) return BodyKind.empty;
   return BodyKind.grid;

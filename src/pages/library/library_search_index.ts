@@ -9,7 +9,7 @@ import { connectedToInternet } from "../../services/app_state";
 import { DownloadService } from "../../services/download_service";
 import { PhotoStore } from "../../services/photo_store";
 import type { DateTime } from "../../store/index";
-import { fetchPhotosDir } from "../../utils/requests/photos_dir";
+import { fetchPhotosDir, type PhotosDirEntry } from "../../utils/requests/photos_dir";
 import {
   buildIndex,
   searchableText,
@@ -120,16 +120,19 @@ export function buildSearchableText(key: string): string {
   return searchableText(record, date);
 }
 
+/** A server listing entry as an index candidate. */
+export function listingCandidate(entry: PhotosDirEntry): IndexCandidate {
+  const fields = entry as Readonly<Record<string, unknown>>;
+  const path = fields["path"];
+  const mimetype = fields["mimetype"];
+  return {
+    path: typeof path === "string" ? path : "",
+    mimetype: typeof mimetype === "string" ? mimetype : "",
+  };
+}
+
 async function serverCandidates(): Promise<IndexCandidate[]> {
-  return (await fetchPhotosDir()).map((entry) => {
-    const fields = entry as Readonly<Record<string, unknown>>;
-    const path = fields["path"];
-    const mimetype = fields["mimetype"];
-    return {
-      path: typeof path === "string" ? path : "",
-      mimetype: typeof mimetype === "string" ? mimetype : "",
-    };
-  });
+  return (await fetchPhotosDir()).map(listingCandidate);
 }
 
 /** The live records whose device copy exists; the checks run side by side. */

@@ -101,13 +101,43 @@ export interface ImportOptions {
   readonly readsInFlight?: number;
 }
 
-/** Brings the catalogue up to date with the server's photo folder; returns the kept entries in the server's order. */
-export async function fetchPhotosDir(options: ImportOptions = {}): Promise<PhotosDirEntry[]> {
+/** The kept entries of the import under way, while it has new items to add; else null. */
+let importing: readonly PhotosDirEntry[] | null = null;
+
+/**
+ * The listing of the import under way (while `importProgress` is set): screens show the entries
+ * that already have a record while the rest are still coming in.
+ */
+export function importListing(): readonly PhotosDirEntry[] | null {
+  return importing;
+}
+
+/** The end of the last run asked for; a new run starts after it, so two runs never interleave. */
+let lastRun: Promise<unknown> = Promise.resolve();
+
+/**
+ * Brings the catalogue up to date with the server's photo folder; returns the kept entries in the
+ * server's order. A call made while a run is under way starts once that run has ended, with a
+ * listing of its own (the folder may have changed meanwhile).
+ */
+export function fetchPhotosDir(options: ImportOptions = {}): Promise<PhotosDirEntry[]> {
+  const run = async () => importFolder(options);
+  const next = lastRun.then(run, run);
+  lastRun = next.catch(() => undefined);
+  return next;
+}
+
+async function importFolder(options: ImportOptions): Promise<PhotosDirEntry[]> {
   const backend = detectBackend();
   const kept = (await listing(backend)).filter(isKeptEntry);
   FileVersions.remember(kept);
   const planned = kept.map((entry) => plan(backend, entry));
-  await importKept(backend, planned, options.readsInFlight ?? READS_IN_FLIGHT);
+  importing = planned.some((p) => p.isNew) ? kept : null;
+  try {
+    await importKept(backend, planned, options.readsInFlight ?? READS_IN_FLIGHT);
+  } finally {
+    importing = null;
+  }
   return kept;
 }
 
