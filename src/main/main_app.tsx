@@ -6,7 +6,7 @@ import { useScreenState } from "../hooks/use_screen_state";
 import { showTabBar } from "../services/app_state";
 import { LibraryPage } from "../pages/library/library_page";
 import { FirstPage } from "../pages/onboarding/first/first_page";
-import { readAddress, writeAddress } from "./address";
+import { readAddress, writeAddress } from "../hooks/app_address";
 import { lazyScreen } from "./lazy_screen";
 import {
   initialMainAppState,
@@ -49,7 +49,7 @@ function RootScreen() {
   const showBar = useObservable(showTabBar);
   const loggedIn = isLoggedIn();
   useEffect(() => {
-    writeAddress({ tab: loggedIn ? TAB_NAMES[state.currentTab] : null });
+    writeAddress(loggedIn ? { tab: TAB_NAMES[state.currentTab] } : { tab: null, search: null });
   }, [loggedIn, state.currentTab]);
   if (!loggedIn) return <FirstPage />;
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryCredentialStore } from "../platform/index";
 import { Settings, type SettingsBox } from "../services/settings";
-import { initialMainAppState, isLoggedIn, selectTab, Tab, tabBarShown } from "./main_app_state";
+import { initialMainAppState, isLoggedIn, selectTab, Tab, tabBarShown, tabNamed } from "./main_app_state";
 
 function boxOf(entries: Record<string, unknown>): SettingsBox {
   const map = new Map(Object.entries(entries));
@@ -23,6 +23,15 @@ describe("root screen state", () => {
     const b = initialMainAppState();
     expect(a.currentTab).toBe(Tab.library);
     expect(a.libraryPageKey).not.toBe(b.libraryPageKey);
+  });
+
+  it.each([
+    ["search", Tab.search],
+    ["albums", Tab.albums],
+    ["settings", Tab.library],
+    [null, Tab.library],
+  ])("the address's tab %j is the tab %s", (name, tab) => {
+    expect(tabNamed(name)).toBe(tab);
   });
 
   it("a tap on the selected tab keeps the very same state; another tab keeps the library key", () => {

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { NavigationContext, type Navigation } from "../hooks/navigation";
-import { readAddress, writeAddress } from "./address";
+import { readAddress, writeAddress } from "../hooks/app_address";
 import {
   initialStack,
   markOf,

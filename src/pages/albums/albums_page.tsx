@@ -28,6 +28,7 @@ import { BlurredAppBar } from "../../widgets/blurred_app_bar";
 import { Button } from "../../widgets/button";
 import { MyDialog } from "../../widgets/dialog";
 import { LibraryPage } from "../library/library_page";
+import { albumRoute, collectionRoute } from "./album_routes";
 import {
   buildCollections,
   iconFor,
@@ -78,7 +79,7 @@ export function AlbumsPage() {
   const [unlocking, setUnlocking] = useState(false);
 
   const push = useCallback(
-    (page: ReactNode) => {
+    (page: ReactNode, route?: string) => {
       navigation?.push(
         <WhenClosed
           onClosed={() => {
@@ -90,6 +91,7 @@ export function AlbumsPage() {
         >
           {page}
         </WhenClosed>,
+        route,
       );
     },
     [navigation, lifetime],
@@ -97,7 +99,7 @@ export function AlbumsPage() {
 
   const actions: CollectionActions = {
     open: (album: Album) => {
-      push(<LibraryPage album={album} />);
+      push(<LibraryPage album={album} />, collectionRoute(album));
     },
     openLocked: (album: Album, reason: string) => {
       if (unlocking) return;
@@ -220,7 +222,7 @@ export function AlbumsPage() {
                 columns={2}
                 embedded
                 onAlbumTap={(album) => {
-                  push(<LibraryPage albumName={album.name} />);
+                  push(<LibraryPage albumName={album.name} />, albumRoute(album.name));
                 }}
                 onEdit={(album) => {
                   setSheet({ album });

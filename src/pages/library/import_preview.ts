@@ -83,3 +83,41 @@ export function useImportPreview(
     // One watch for the page's life; `role` and `show` read the page's latest values.
   }, []);
 }
+
+/**
+ * A grid that shows before the page's first load has ended (an import's preview) opens at its
+ * end, on the newest items, and stays there while it fills, until the user scrolls back.
+ */
+export class EarlyGrid {
+  private shown = false;
+  private following = false;
+  private lastOffset = 0;
+
+  /** `openAtEnd`: the grid's flag; set, the grid goes to its end at its next layout. */
+  constructor(private readonly openAtEnd: { current: boolean }) {}
+
+  /** A repaint during the first load: whether the grid shows for the first time, and whether the page opens at its end. */
+  filled(firstShow: boolean, opensAtEnd: boolean): void {
+    if (firstShow) {
+      this.shown = true;
+      this.following = opensAtEnd;
+    }
+    if (this.following) this.openAtEnd.current = true;
+  }
+
+  /** The first load has ended; false when the grid had not shown before it. */
+  loadEnded(): boolean {
+    if (this.following) this.openAtEnd.current = true;
+    this.following = false;
+    return this.shown;
+  }
+
+  /** Every scroll of the grid; a move back from the end stops the following. */
+  scrolled(offset: number): void {
+    if (offset < this.lastOffset - 1) {
+      this.following = false;
+      this.openAtEnd.current = false;
+    }
+    this.lastOffset = offset;
+  }
+}

@@ -60,7 +60,7 @@ import { appImportDeps } from "./gallery_import_app";
 import { useGalleryImport } from "./use_gallery_import";
 import { useUploadOverlay } from "./upload_overlay";
 import { useGridDrop } from "./use_grid_drop";
-import { useImportPreview } from "./import_preview";
+import { EarlyGrid, useImportPreview } from "./import_preview";
 import "./library.css";
 
 export interface LibraryPageProps {
@@ -121,8 +121,7 @@ export function LibraryPage(props: LibraryPageProps) {
 
   /** Each filter run's number; only the latest run's result is shown. */
   const filterRun = useRef(0);
-  /** The grid showed during the first load (an import's preview): the load does not move it again. */
-  const shownWhileLoading = useRef(false);
+  const earlyGrid = useMemo(() => new EarlyGrid(openAtEnd), []);
   const applyFilter = async (index: readonly SearchEntry[] = searchIndex.current) => {
     const run = ++filterRun.current;
     const query = latest.current.params.query;
@@ -138,9 +137,9 @@ export function LibraryPage(props: LibraryPageProps) {
     if (run !== filterRun.current || lifetime().aborted) return;
     const before = read();
     const next = galleryLoaded(before, gallery);
-    if (before.isLoading && bodyKind(before) !== BodyKind.grid && bodyKind(next) === BodyKind.grid) {
-      shownWhileLoading.current = true;
-      openAtEnd.current = jumpsToEnd(next, query);
+    if (before.isLoading) {
+      const firstShow = bodyKind(before) !== BodyKind.grid && bodyKind(next) === BodyKind.grid;
+      earlyGrid.filled(firstShow, jumpsToEnd(next, query));
     }
     update(() => next);
   };
@@ -174,7 +173,7 @@ export function LibraryPage(props: LibraryPageProps) {
       }
       if (signal.aborted) return;
       // The grid opens at its end, on the newest items, from its first frame.
-      if (!shownWhileLoading.current) openAtEnd.current = jumpsToEnd(read(), latest.current.params.query);
+      if (!earlyGrid.loadEnded()) openAtEnd.current = jumpsToEnd(read(), latest.current.params.query);
       update(loadFinished);
     })();
     return () => {
@@ -313,6 +312,7 @@ export function LibraryPage(props: LibraryPageProps) {
   }, [update]);
   const onOffset = useCallback(
     (offset: number) => {
+      earlyGrid.scrolled(offset);
       update((s) => atTopChanged(s, offset));
     },
     [update],

@@ -4,6 +4,7 @@
  * text, re-filtered on every keystroke. Submitted searches are remembered in "searchHistory".
  */
 import { useEffect, useState, type CSSProperties } from "react";
+import { readAddress, writeAddress } from "../../hooks/app_address";
 import { useObservable } from "../../hooks/use_observable";
 import { log } from "../../platform/index";
 import { tabBarHeight } from "../../services/app_state";
@@ -36,8 +37,14 @@ interface SearchPageState {
   readonly query: string;
 }
 
+/** The search the address bar kept over a reload, or none. */
+function restoredSearch(): SearchPageState {
+  const change = typedIn(EMPTY_FIELD, readAddress().search ?? "");
+  return { field: change.state, query: change.search.trim() };
+}
+
 export function SearchPage(props: object) {
-  const [state, setState] = useState<SearchPageState>({ field: EMPTY_FIELD, query: "" });
+  const [state, setState] = useState<SearchPageState>(restoredSearch);
   const [recent, setRecent] = useState<readonly string[]>(() => {
     const box = historyBox();
     return box === null ? [] : recentSearches(box);
@@ -59,6 +66,7 @@ export function SearchPage(props: object) {
   /** `_onSearch` in the same repaint as the field's change. */
   const apply = (change: FieldChange) => {
     setState({ field: change.state, query: change.search.trim() });
+    writeAddress({ search: change.state.text === "" ? null : change.state.text });
   };
 
   const submit = () => {

@@ -1,24 +1,28 @@
 /**
- * What the address bar holds of the app's place: the tab shown and the page open above it, as
- * "#tab=search&page=login". A reload reads it back. Only the fragment is used, so the static host
+ * What the address bar holds of the app's place: the tab shown, the page open above it and the
+ * Search tab's text, as "#tab=search&page=album%2FTrips&search=cat". A reload reads it back. Only the fragment is used, so the static host
  * serves the same page whatever it holds, and the service worker's offline shell still matches.
  */
 export interface AppAddress {
   readonly tab: string | null;
   readonly page: string | null;
+  readonly search: string | null;
 }
 
 export function parseAddress(hash: string): AppAddress {
   const params = new URLSearchParams(hash.startsWith("#") ? hash.slice(1) : hash);
-  const tab = params.get("tab");
-  const page = params.get("page");
-  return { tab: tab === "" ? null : tab, page: page === "" ? null : page };
+  const value = (key: string) => {
+    const text = params.get(key);
+    return text === "" ? null : text;
+  };
+  return { tab: value("tab"), page: value("page"), search: value("search") };
 }
 
 export function formatAddress(address: AppAddress): string {
   const params = new URLSearchParams();
   if (address.tab !== null) params.set("tab", address.tab);
   if (address.page !== null) params.set("page", address.page);
+  if (address.search !== null) params.set("search", address.search);
   const text = params.toString();
   return text === "" ? "" : `#${text}`;
 }
