@@ -26,7 +26,7 @@ import {
   type LibraryServices,
 } from "../../src/pages/library/library_services";
 import { countSelected } from "../../src/pages/library/library_values";
-import { liveUrlCount } from "../../src/pages/library/thumb_urls";
+import { imageMemoryCache } from "../../src/services/image_memory_cache";
 import { catalogueIndex } from "../../bench/filter_catalogue";
 import { photoValues } from "../../tests/builders/photo_values";
 import { openAddToAlbumSheet } from "../../src/pages/albums/add_to_album";
@@ -84,7 +84,8 @@ export interface LibraryHarness {
   countSelected(): number;
   /** The keys last handed to a picker's callback. */
   lastSelection(): readonly string[] | null;
-  liveUrls(): number;
+  /** The image cache now: pictures, their bytes, and how many of them tiles hold. */
+  imageCache(): { size: number; bytes: number; held: number };
   /** When `mount` began, on the page's clock. */
   mountedAt(): number;
   albumsOf(path: string): readonly string[];
@@ -293,7 +294,11 @@ const harness: LibraryHarness = {
   impacts: () => haptics.impacts,
   countSelected: () => countSelected.value,
   lastSelection: () => lastSelection,
-  liveUrls: liveUrlCount,
+  imageCache: () => ({
+    size: imageMemoryCache.size,
+    bytes: imageMemoryCache.bytes,
+    held: imageMemoryCache.held,
+  }),
   mountedAt: () => mountedAt,
   albumsOf: (path) => PhotoStore.get(path)?.albums ?? [],
   flagsOf: (path) => {

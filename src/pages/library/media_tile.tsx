@@ -1,9 +1,9 @@
 /**
  * One cell of the library grid: the item's thumbnail with its badges (duration, favourite, days
- * left, selection mark). The tile loads its thumbnail once, through `_thumbCache`; it hands taps
- * and long presses back to the page, which owns every action.
+ * left, selection mark). The tile loads its thumbnail once, through the app's image cache; it hands
+ * taps and long presses back to the page, which owns every action.
  */
-import { memo, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useContext, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { IonIcon } from "@ionic/react";
 import { checkmarkCircle, heart, playCircle } from "ionicons/icons";
@@ -13,8 +13,8 @@ import type { CellDrag } from "./cell_drag";
 import { heroTag } from "./library_page_state";
 import { LibraryServicesContext } from "./library_services";
 import { daysLeftText, durationText } from "./media_tile_view";
-import { _thumbCache, thumbCacheKey } from "./thumb_loader";
-import { acquireUrl, peekUrl, releaseUrl } from "./thumb_urls";
+import { thumbCacheKey } from "./thumb_loader";
+import { holdTilePicture, keepAndHoldTilePicture, keepTilePicture, peekTilePicture } from "./tile_pictures";
 
 export interface MediaTileProps {
   path: string;
@@ -36,17 +36,6 @@ export interface MediaTileProps {
   drag?: CellDrag | undefined;
 }
 
-interface Thumb {
-  readonly bytes: Uint8Array | null;
-  /** The object URL the tile shows, once it holds one for `bytes`. */
-  readonly url: string | null;
-}
-
-/**
- * The thumbnail: from the cache at once, else loaded once (and put into the cache). A loaded
- * picture arrives with its URL in one repaint; a cached one whose URL is still alive paints in the
- * tile's first frame.
- */
 /** How far an element's centre lies from the middle of the screen, in pixels. */
 function distanceFromMiddle(element: HTMLElement | null): number {
   if (element === null || !element.isConnected) return Infinity;
@@ -56,36 +45,28 @@ function distanceFromMiddle(element: HTMLElement | null): number {
   return Math.hypot(dx, dy);
 }
 
+/**
+ * The URL of the tile's thumbnail: from the image cache at once, else loaded once (and put into
+ * the cache). The tile holds its picture while it is mounted. A cached picture paints in the
+ * tile's first frame; a loaded one arrives in one repaint.
+ */
 function useThumbnail(
   path: string,
   mimetype: string,
   element: React.RefObject<HTMLDivElement | null>,
-): Thumb {
+): string | null {
   const services = useContext(LibraryServicesContext);
-  const [thumb, setThumb] = useState<Thumb>(() => {
-    const bytes = _thumbCache().get(thumbCacheKey(path));
-    return { bytes, url: bytes === null ? null : peekUrl(bytes) };
-  });
-  /** The bytes whose URL this tile holds; released when the tile goes. */
-  const held = useRef<Uint8Array | null>(null);
-  const hold = (bytes: Uint8Array): string => {
-    const kept = held.current === bytes ? peekUrl(bytes) : null;
-    if (kept !== null) return kept;
-    if (held.current !== null) releaseUrl(held.current);
-    held.current = bytes;
-    return acquireUrl(bytes);
-  };
+  // The tile is keyed by its path, so it loads once and never again for changed parameters.
+  const [key] = useState(() => thumbCacheKey(path));
+  const [url, setUrl] = useState<string | null>(() => peekTilePicture(key));
 
   useLayoutEffect(() => {
-    if (thumb.bytes === null || held.current === thumb.bytes) return;
-    const url = hold(thumb.bytes);
-    if (url !== thumb.url) setThumb({ bytes: thumb.bytes, url });
-  });
-
-  useEffect(() => {
     let shown = true;
     const gone = new AbortController();
-    if (thumb.bytes === null) {
+    // None when the picture left the cache after the first render looked: then it loads again.
+    let held = holdTilePicture(key);
+    setUrl(held?.url ?? null);
+    if (held === null) {
       services
         .loadThumb(path, mimetype, {
           distance: () => distanceFromMiddle(element.current),
@@ -93,9 +74,14 @@ function useThumbnail(
         })
         .then(
           (result) => {
+            if (result === null) return;
             // A tile that left the screen still fills the cache for the next one.
-            if (result !== null) _thumbCache().put(thumbCacheKey(path), result);
-            if (shown && result !== null) setThumb({ bytes: result, url: hold(result) });
+            if (!shown) {
+              keepTilePicture(key, result);
+              return;
+            }
+            held = keepAndHoldTilePicture(key, result);
+            setUrl(held.url);
           },
           (error: unknown) => {
             log(`Thumbnail of ${path} failed: ${String(error)}`);
@@ -105,12 +91,11 @@ function useThumbnail(
     return () => {
       shown = false;
       gone.abort();
-      if (held.current !== null) releaseUrl(held.current);
-      held.current = null;
+      held?.release();
+      held = null;
     };
-    // The tile is keyed by its path, so it loads once and never again for changed parameters.
   }, []);
-  return thumb;
+  return url;
 }
 
 function DurationBadge({ seconds }: { seconds: number | null }) {
@@ -149,7 +134,7 @@ function MediaTileImpl(props: MediaTileProps) {
     drag,
   } = props;
   const element = useRef<HTMLDivElement | null>(null);
-  const { url } = useThumbnail(path, mimetype, element);
+  const url = useThumbnail(path, mimetype, element);
   const [menuOpen, setMenuOpen] = useState(false);
   const pressedBeside = useRef(false);
   const longPress = useLongPress(() => {

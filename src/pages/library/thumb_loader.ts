@@ -5,7 +5,8 @@
  * also kept on disk (ThumbDiskCache), which is read before the server is asked, so a restart or a
  * lost connection does not turn the grid grey.
  *
- * `_thumbCache` is the memory cache in front of all this, shared by every tile of every page.
+ * In front of all this the tiles keep their pictures in the app's one image cache (`tile_pictures`),
+ * shared by every tile of every page.
  */
 import { ServerBackend } from "../../models/server_backend";
 import { log, platform } from "../../platform/index";
@@ -16,28 +17,19 @@ import { PhotoStore } from "../../services/photo_store";
 import { detectBackend, Settings, SettingsKey } from "../../services/settings";
 import { FileVersions } from "../../services/file_versions";
 import { ThumbDiskCache } from "../../services/thumb_disk_cache";
-import { LruCache } from "../../utils/lru_cache";
+import { imageMemoryCache } from "../../services/image_memory_cache";
 import { fetchImageBytes } from "../../utils/requests/media_bytes";
 import { ownThumbnail } from "./own_thumbnails";
 
 const LOCAL_PATH_FIELD = ["localPath"] as const;
 
-export const THUMB_CACHE_CAPACITY = 300;
 /** Thumbnails are small and rough: about 300 pixels on the limiting side, quality 10. */
 export const THUMB_SIZE_PX = 300;
 export const THUMB_QUALITY = 10;
 export const THUMB_VIDEO_TIME_MS = 0;
 
-let thumbCache: LruCache<string, Uint8Array> | null = null;
-
-/** Item key → thumbnail bytes; made at first use, for the life of the app. */
-export function _thumbCache(): LruCache<string, Uint8Array> {
-  thumbCache ??= new LruCache<string, Uint8Array>(THUMB_CACHE_CAPACITY);
-  return thumbCache;
-}
-
 /**
- * The key of an item's thumbnail in `_thumbCache`: the item key with its file's version, so a
+ * The key of an item's thumbnail in the image cache: the item key with its file's version, so a
  * file replaced under the same name during the run gets its new picture.
  */
 export function thumbCacheKey(path: string): string {
@@ -50,7 +42,7 @@ export function thumbCacheKey(path: string): string {
  * on disk, hidden items' included, and in memory.
  */
 export async function forgetThumbnails(): Promise<void> {
-  thumbCache = null;
+  imageMemoryCache.clear();
   FileVersions.clear();
   await ThumbDiskCache.clear();
 }
@@ -58,7 +50,7 @@ export async function forgetThumbnails(): Promise<void> {
 /** After a login: the pictures of any other server or account go (from memory and disk). */
 export async function keepThumbnailsOfThisLogin(): Promise<void> {
   const scope = serverScope(detectBackend());
-  thumbCache = null;
+  imageMemoryCache.clear();
   FileVersions.clear();
   if (scope !== null) await ThumbDiskCache.keepOnlyFor(scope);
 }
