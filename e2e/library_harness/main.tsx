@@ -26,7 +26,7 @@ import {
   type LibraryServices,
 } from "../../src/pages/library/library_services";
 import { countSelected } from "../../src/pages/library/library_values";
-import { imageMemoryCache } from "../../src/services/image_memory_cache";
+import { walkGrid, type GridWalk } from "./grid_walk";
 import { catalogueIndex } from "../../bench/filter_catalogue";
 import { photoValues } from "../../tests/builders/photo_values";
 import { openAddToAlbumSheet } from "../../src/pages/albums/add_to_album";
@@ -84,8 +84,10 @@ export interface LibraryHarness {
   countSelected(): number;
   /** The keys last handed to a picker's callback. */
   lastSelection(): readonly string[] | null;
-  /** The image cache now: pictures, their bytes, and how many of them tiles hold. */
-  imageCache(): { size: number; bytes: number; held: number };
+  /** Scrolls the grid from its top to its end, `step` pixels a frame, watching the image cache. */
+  walkGrid(step: number): Promise<GridWalk>;
+  /** The bytes of every thumbnail handed to the tiles since the last mount. */
+  handedBytes(): number;
   /** When `mount` began, on the page's clock. */
   mountedAt(): number;
   albumsOf(path: string): readonly string[];
@@ -143,6 +145,7 @@ async function picturePool(size: number): Promise<Uint8Array[]> {
 let root: Root | null = null;
 let pool: Uint8Array[] = [];
 let mountedAt = 0;
+let handedBytes = 0;
 let lastSelection: readonly string[] | null = null;
 let menuPicks: string[] = [];
 let sheetClosed = false;
@@ -223,6 +226,7 @@ const harness: LibraryHarness = {
       };
     }
     let served = 0;
+    handedBytes = 0;
     services = {
       ...services,
       syncCatalogue: () => Promise.resolve(),
@@ -231,6 +235,7 @@ const harness: LibraryHarness = {
         if (options.thumbs === "none") return Promise.resolve(null);
         // A copy per tile: every tile decodes a picture of its own, as with real thumbnails.
         const picture = (pool[served++ % pool.length] as Uint8Array).slice();
+        handedBytes += picture.length;
         return Promise.resolve(picture);
       },
     };
@@ -294,11 +299,12 @@ const harness: LibraryHarness = {
   impacts: () => haptics.impacts,
   countSelected: () => countSelected.value,
   lastSelection: () => lastSelection,
-  imageCache: () => ({
-    size: imageMemoryCache.size,
-    bytes: imageMemoryCache.bytes,
-    held: imageMemoryCache.held,
-  }),
+  walkGrid(step) {
+    const grid = document.querySelector(GRID);
+    if (grid === null) throw new Error("no grid");
+    return walkGrid(grid, step);
+  },
+  handedBytes: () => handedBytes,
   mountedAt: () => mountedAt,
   albumsOf: (path) => PhotoStore.get(path)?.albums ?? [],
   flagsOf: (path) => {

@@ -47,6 +47,13 @@ export class ImageMemoryCache {
     return count;
   }
 
+  /** The bytes of the entries someone holds now. */
+  get heldBytes(): number {
+    let total = 0;
+    for (const entry of this.entries.values()) if (entry.holds > 0) total += entry.bytes;
+    return total;
+  }
+
   get limits(): { images: number; bytes: number } {
     return { images: this.maxImages, bytes: this.maxBytes };
   }

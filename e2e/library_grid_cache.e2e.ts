@@ -1,0 +1,37 @@
+/**
+ * The library grid over 2,000 items, scrolled from top to end on the library test bed: the tiles'
+ * pictures stay within the image cache's bounds (50 pictures, 30 MiB) except for the ones on
+ * screen, and no tile on screen ever loses its picture, in portrait and in landscape (where more
+ * tiles are on screen than the cache's count limit).
+ */
+import { expect } from "@playwright/test";
+import type { LibraryHarness } from "./library_harness/main";
+import { open, test } from "./library_harness/open";
+
+const ITEMS = 2_000;
+const STEP_PX = 360;
+
+for (const { name, viewport, moreHeldThanTheLimit } of [
+  { name: "portrait", viewport: { width: 412, height: 915 }, moreHeldThanTheLimit: false },
+  { name: "landscape", viewport: { width: 915, height: 412 }, moreHeldThanTheLimit: true },
+]) {
+  test(`${name}: scrolling ${ITEMS} items end to end keeps the cache bounded and every tile's picture`, async ({
+    page,
+    harness,
+  }) => {
+    test.setTimeout(120_000);
+    await page.setViewportSize(viewport);
+    const library = await open(page, harness.url, { synthetic: ITEMS, thumbs: "instant" });
+    await expect(library.tiles.first()).toHaveAttribute("data-thumb", "true");
+    const walk = await page.evaluate(
+      (step) => (window as unknown as { libraryHarness: LibraryHarness }).libraryHarness.walkGrid(step),
+      STEP_PX,
+    );
+    expect(walk.overBound).toBe(0);
+    expect(walk.revokedShown).toBe(0);
+    // Every tile shows its picture and holds exactly it: no hold is left behind by a tile gone.
+    expect([walk.tilesWithPicture, walk.endHeld]).toEqual([walk.tiles, walk.tiles]);
+    expect(walk.endSize).toBeLessThanOrEqual(Math.max(50, walk.endHeld));
+    expect(walk.maxHeld > 50).toBe(moreHeldThanTheLimit);
+  });
+}
