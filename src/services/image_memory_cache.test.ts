@@ -51,7 +51,11 @@ describe("ImageMemoryCache", () => {
       steps: ["h+a:1", "ha", "-a", "+b:1", "+c:1", "+d:1", "-a", "+e:1"],
       disposed: ["b", "c"],
     },
-    { name: "a key already there keeps its picture", steps: ["h+a:1", "+a:1", "h+a:1"], disposed: ["a", "a"] },
+    {
+      name: "a key already there keeps its picture",
+      steps: ["h+a:1", "+a:1", "h+a:1"],
+      disposed: ["a", "a"],
+    },
     {
       name: "a held picture larger than the limit shows, and goes once released",
       steps: ["+a:10", "h+b:150", "-b"],
