@@ -9,6 +9,7 @@ import { log } from "./log";
 import { OpfsBoxFs } from "./fs/opfs_fs";
 import { IdbBoxFs } from "./fs/idb_fs";
 import { BrowserHttpClient } from "./http/browser_http";
+import type { HttpClient } from "./http/http";
 import { WebCredentialStore } from "./credentials/web_credentials";
 import { BrowserWebSocketConnector } from "./websocket/browser_websocket";
 import { BrowserNameLookup } from "./net/web_online_probe";
@@ -41,7 +42,8 @@ export interface WebPlatformOptions {
 
 export async function installWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatformInfo> {
   const boxFs = (await OpfsBoxFs.isAvailable()) ? new OpfsBoxFs() : new IdbBoxFs();
-  const http = new BrowserHttpClient();
+  const android = currentRuntime() === Runtime.android ? await androidParts() : null;
+  const http = android?.http ?? new BrowserHttpClient();
   const credentials = new WebCredentialStore();
   const sharing = currentRuntime() === Runtime.android ? await androidSharing() : webSharing();
   providePlatform({
@@ -61,7 +63,7 @@ export async function installWebPlatform(options: WebPlatformOptions = {}): Prom
     clipboard: new WebImageClipboard(),
     systemBars: sharing.systemBars,
     haptics: new WebHaptics(),
-    gallery: currentRuntime() === Runtime.android ? await androidGallery() : new BrowserGallery(),
+    gallery: android?.gallery ?? new BrowserGallery(),
     textRecognizer: createWebTextRecognizer(),
     reachability: new WebReachabilityProbe(),
     localAuth: deviceLock(),
@@ -98,10 +100,20 @@ async function androidSharing(): Promise<Sharing> {
   return { share: new CapacitorShareSheet(), systemBars: new CapacitorSystemBars(undefined, log) };
 }
 
-/** The media store's gallery, loaded only inside the Android app. */
-async function androidGallery(): Promise<Gallery> {
-  const { CapacitorGallery } = await import("./gallery/capacitor_gallery");
-  return new CapacitorGallery();
+/**
+ * The media store's gallery and the HTTP client that sends its files from the native side, loaded
+ * only inside the Android app.
+ */
+async function androidParts(): Promise<{ gallery: Gallery; http: HttpClient }> {
+  const [{ CapacitorGallery, galleryPlugin }, { NativeUploadHttpClient }] = await Promise.all([
+    import("./gallery/capacitor_gallery"),
+    import("./http/native_upload_http"),
+  ]);
+  const plugin = galleryPlugin();
+  return {
+    gallery: new CapacitorGallery(plugin),
+    http: new NativeUploadHttpClient(new BrowserHttpClient(), plugin),
+  };
 }
 
 /** Asks the browser not to evict the catalogue under storage pressure; best effort. */

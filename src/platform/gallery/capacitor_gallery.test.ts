@@ -6,6 +6,7 @@ import {
   type MediaPermissionState,
   type PluginItem,
 } from "./capacitor_gallery";
+import { DeviceFileBlob } from "./device_file";
 import { DENIED_STATE_NAME, GalleryPermission, type PickSettings } from "./gallery";
 
 const SETTINGS: PickSettings = { kind: "all", maxItems: 100, pageSize: 80, thumbnailSize: 80 };
@@ -34,6 +35,9 @@ function fakePlugin(state: {
       calls.push("settings");
       return Promise.resolve();
     },
+    upload: () => Promise.reject(new Error("not in these tests")),
+    cancelUpload: () => Promise.resolve(),
+    addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
   };
   return { plugin, calls, gone };
 }
@@ -74,7 +78,7 @@ describe("the Android gallery", () => {
     expect(fake.calls.includes("request")).toBe(asked);
   });
 
-  it("pages by offset, gives titles and durations, and reads an item's file from its web view URL", async () => {
+  it("pages by offset, gives titles and durations; an item's file stays on the device until its bytes are asked for", async () => {
     const fake = fakePlugin({ check: "granted", items: ITEMS });
     const read: string[] = [];
     const gallery = new CapacitorGallery(
@@ -98,7 +102,15 @@ describe("the Android gallery", () => {
       size: 4,
       mimetype: "image/jpeg",
     });
-    expect(read).toEqual(["https://localhost/_capacitor_content_/m/1"]);
+    expect(file?.data).toBeInstanceOf(DeviceFileBlob);
+    expect(file?.data).toMatchObject({ uri: "content://m/1", size: 4, type: "image/jpeg" });
+    expect(read).toEqual([]);
+    expect((await file?.data.arrayBuffer())?.byteLength).toBe(4);
+    expect(await file?.data.slice(1, -1).arrayBuffer()).toHaveProperty("byteLength", 2);
+    expect(read).toEqual([
+      "https://localhost/_capacitor_content_/m/1",
+      "https://localhost/_capacitor_content_/m/1",
+    ]);
 
     fake.gone.add("2");
     expect(await gallery.file(next[0] ?? { id: "", title: null, mimetype: "" })).toBeNull();

@@ -1,11 +1,14 @@
 /**
  * The phone's gallery in the Android app: the media store, reached through the native plugin
  * "OrvaneGallery" (albums by bucket, items newest first page by page, square thumbnails, the
- * file of an item, the media permission in its three states). No published plugin lists the
- * media store on Android with paging and thumbnails, so the app brings this small one; its
- * calls are the `GalleryPlugin` interface below.
+ * file of an item, the media permission in its three states, and the upload of a file as it
+ * is read from the store). No published plugin lists the media store on Android with paging and
+ * thumbnails, so the app brings this small one (android/app/src/main/java/app/orvane/gallery);
+ * its calls are the `GalleryPlugin` interface below.
  */
 import { Capacitor, registerPlugin } from "@capacitor/core";
+import type { NativeUploader } from "../http/native_upload_http";
+import { DeviceFileBlob } from "./device_file";
 import {
   GalleryAccessDenied,
   GalleryPermission,
@@ -34,7 +37,7 @@ export interface PluginItem {
   readonly uri: string;
 }
 
-export interface GalleryPlugin {
+export interface GalleryPlugin extends NativeUploader {
   checkPermissions(): Promise<{ media: MediaPermissionState }>;
   requestPermissions(): Promise<{ media: MediaPermissionState }>;
   getAlbums(options: { kinds: string }): Promise<{ albums: { id: string; name: string; count: number }[] }>;
@@ -51,6 +54,11 @@ export interface GalleryPlugin {
   openSettings(): Promise<void>;
 }
 
+/** The app's one instance of the native plugin. */
+export function galleryPlugin(): GalleryPlugin {
+  return registerPlugin<GalleryPlugin>("OrvaneGallery");
+}
+
 /** Reads a web view URL; the app's HTTP layer is not for device files. */
 export type UrlReader = (url: string) => Promise<Blob>;
 
@@ -61,7 +69,7 @@ export class CapacitorGallery implements Gallery {
   private readonly seen = new Map<string, PluginItem>();
 
   constructor(
-    private readonly plugin: GalleryPlugin = registerPlugin<GalleryPlugin>("OrvaneGallery"),
+    private readonly plugin: GalleryPlugin = galleryPlugin(),
     private readonly readUrl: UrlReader = async (url) => (await fetch(url)).blob(),
     private readonly webUrl: (uri: string) => string = (uri) => Capacitor.convertFileSrc(uri),
   ) {}
@@ -114,8 +122,13 @@ export class CapacitorGallery implements Gallery {
   async file(item: GalleryItem): Promise<GalleryFile | null> {
     const found = this.seen.get(item.id);
     if (found === undefined || !(await this.plugin.exists({ id: item.id })).exists) return null;
-    const data = await this.readUrl(this.webUrl(found.uri));
-    return { path: found.path, data, size: data.size, mimetype: found.mimetype };
+    // Left on the device: the native uploader reads it as it sends it. Whatever else wants the
+    // bytes reads them through the web view.
+    const data = new DeviceFileBlob(found.uri, found.size, found.mimetype, async (start, end) => {
+      const whole = await this.readUrl(this.webUrl(found.uri));
+      return start === undefined && end === undefined ? whole : whole.slice(start, end);
+    });
+    return { path: found.path, data, size: found.size, mimetype: found.mimetype };
   }
 
   openSettings(): Promise<void> {

@@ -14,6 +14,7 @@ import {
   type HttpResponse,
   type MultipartBody,
 } from "./http";
+import { DeviceFileBlob } from "../gallery/device_file";
 
 /** `XMLHttpRequest.HEADERS_RECEIVED`, which a stand-in request object may not define. */
 const XHR_HEADERS_RECEIVED = 2;
@@ -45,6 +46,9 @@ export function browserBody(body: HttpRequest["body"]): Body | undefined {
   const form = new FormData();
   for (const part of body.parts) {
     if ("filename" in part) {
+      // Its bytes are not in the page: sent as it is, it would go out empty.
+      if (part.data instanceof DeviceFileBlob)
+        throw new Error(`${part.filename} is on the device and can only be sent by the device's uploader.`);
       const blob =
         part.data instanceof Uint8Array
           ? new Blob([ownBytes(part.data)], { type: part.contentType })
