@@ -1,6 +1,7 @@
 /**
  * The Android wrap: Capacitor loads the built web app (dist/) in the system WebView. The native
- * project (android/) is made later with `npx cap add android`.
+ * project is android/ (`npx cap sync android` copies a new build into it); the app's own native
+ * plugin, the media store's gallery and uploader, is in android/app/src/main/java/app/orvane/gallery.
  */
 import type { CapacitorConfig } from "@capacitor/cli";
 
