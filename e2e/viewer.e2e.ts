@@ -3,7 +3,7 @@
  * stand-in, and the real one in the real-copyparty project): opening from the grid, paging, zoom,
  * focus mode, video, HEIC, and the toolbar and menu actions, checked in the server's catalogue.
  */
-import { copyFile, writeFile } from "node:fs/promises";
+import { copyFile, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
@@ -232,6 +232,18 @@ test("a vertical drag closes the viewer when far or fast enough; a video springs
       }
     });
   }
+
+  await test.step("closed in focus mode, the viewer gives the screen back its bars", async () => {
+    const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
+    await lib.tile("p0.jpg").tap();
+    await expect(viewer.image).toHaveAttribute("data-key", "p0.jpg");
+    await viewer.tapAt(await viewer.center());
+    await expect(viewer.root).toHaveAttribute("data-focus", "true");
+    await expect.poll(fullscreen).toBe(true);
+    await viewer.drag(await viewer.center(), 0, 200, { steps: 10, stepMs: 16 });
+    await expect(viewer.root).toHaveCount(0);
+    await expect.poll(fullscreen).toBe(false);
+  });
 });
 
 test(
@@ -293,6 +305,38 @@ test(
     ]);
   },
 );
+
+test("share saves the picture through a download where the browser cannot share files; copy puts it on the clipboard as PNG", async ({
+  page,
+  context,
+  servers,
+}) => {
+  const server = await servers.copyparty();
+  await copyFile(join(MEDIA, "cam.jpg"), join(server.photosDir, "cam.jpg"));
+  const lib = await library(page, server, 1);
+  const viewer = new ViewerPageObject(page);
+  await lib.tile("cam.jpg").tap();
+  await expect(viewer.image).toHaveAttribute("data-key", "cam.jpg");
+
+  const download = page.waitForEvent("download");
+  await page.getByTestId("viewer.share").tap();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe("photo.jpg");
+  expect(await readFile(await saved.path())).toEqual(await readFile(join(MEDIA, "cam.jpg")));
+
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await viewer.choose("Copy");
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const [item] = await navigator.clipboard.read();
+        if (item?.types.includes("image/png") !== true) return item?.types ?? [];
+        const picture = await createImageBitmap(await item.getType("image/png"));
+        return [picture.width, picture.height];
+      }),
+    )
+    .toEqual([1024, 768]);
+});
 
 test(
   "delete from the toolbar asks first, then leaves the viewer and the grid one item shorter",

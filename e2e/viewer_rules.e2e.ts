@@ -49,7 +49,7 @@ test.describe("removing the item on screen", () => {
   }
 });
 
-test("recently deleted: Recover on the middle of three shows the third; Delete asks and Cancel keeps it", async ({
+test("recently deleted: Recover on the middle of three shows the third; Delete asks, Cancel keeps it, Delete removes it for good", async ({
   page,
   harness,
 }) => {
@@ -71,8 +71,16 @@ test("recently deleted: Recover on the middle of three shows the third; Delete a
   await expect(viewer.root).toHaveAttribute("data-key", "c.jpg");
   await expect(viewer.root).toHaveAttribute("data-count", "2");
   expect(await harnessCall(page, "flagsOf", "b.jpg")).toMatchObject({ deleted: false });
+
+  // Deleting the last of two for good: the record goes and the viewer moves to the first.
+  await page.getByTestId("viewer.deleteForGood").tap();
+  await viewer.dialogDelete.tap();
+  await expect(viewer.dialog).toHaveCount(0);
+  await expect(viewer.root).toHaveAttribute("data-key", "a.jpg");
+  await expect(viewer.root).toHaveAttribute("data-count", "1");
+  expect(await harnessCall(page, "flagsOf", "c.jpg")).toBeNull();
   await viewer.back.tap();
-  await expect(library.tiles).toHaveCount(2);
+  await expect(library.tiles).toHaveCount(1);
 });
 
 test("hidden collection: the menu reads Unhide; it clears the flag and the item stays in the viewer", async ({
