@@ -51,6 +51,7 @@ test(
     await expect(viewer.image).toHaveAttribute("data-key", "p1.jpg");
     await expect(page.getByTestId("viewer.title")).toHaveText("8 March 202410:30");
 
+    await viewer.ready();
     await viewer.swipe("next");
     await expect(viewer.root).toHaveAttribute("data-key", "p2.jpg");
     await expect(viewer.image).toHaveAttribute("data-key", "p2.jpg");
@@ -190,6 +191,7 @@ test("a vertical drag closes the viewer when far or fast enough; a video springs
       else if ((await viewer.root.getAttribute("data-key")) !== item)
         await viewer.swipe(item === "p0.jpg" ? "previous" : "next");
       await expect(viewer.root).toHaveAttribute("data-key", item);
+      await viewer.ready();
       const video = item.endsWith(".mp4");
       if (video) {
         if ((await play.getAttribute("data-playing")) !== "true") await play.tap();
@@ -237,6 +239,7 @@ test("a vertical drag closes the viewer when far or fast enough; a video springs
     const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
     await lib.tile("p0.jpg").tap();
     await expect(viewer.image).toHaveAttribute("data-key", "p0.jpg");
+    await viewer.ready();
     await viewer.tapAt(await viewer.center());
     await expect(viewer.root).toHaveAttribute("data-focus", "true");
     await expect.poll(fullscreen).toBe(true);

@@ -2,7 +2,7 @@
  * The viewer as a test sees it, with real touch gestures sent through the browser's input
  * channel: swipes, vertical drags, taps, double taps and a two-finger pinch.
  */
-import type { CDPSession, Locator, Page } from "@playwright/test";
+import { expect, type CDPSession, type Locator, type Page } from "@playwright/test";
 
 type Point = { x: number; y: number };
 
@@ -73,6 +73,22 @@ export class ViewerPageObject {
   private async session(): Promise<CDPSession> {
     this.cdp ??= await this.page.context().newCDPSession(this.page);
     return this.cdp;
+  }
+
+  /**
+   * Waits until a finger at the centre reaches the viewer: during the flight from or to the grid
+   * every touch goes to the document, as input does while a screen changes.
+   */
+  async ready(): Promise<void> {
+    const c = await this.center();
+    await expect
+      .poll(() =>
+        this.page.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="viewer.page"]') != null,
+          c,
+        ),
+      )
+      .toBe(true);
   }
 
   async center(): Promise<Point> {
