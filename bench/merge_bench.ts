@@ -53,7 +53,11 @@ function entry(i: number, variant: number): PhotoEntry {
   });
 }
 
-async function timeMerge(): Promise<void> {
+/**
+ * `reopen`: the catalogue is opened from its file before the merge, as at a start (no record
+ * built yet); otherwise its records are the objects put in this run, every one built.
+ */
+async function timeMerge(reopen: boolean): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "orvane-merge-bench-"));
   try {
     const fs = new NodeFs(dir);
@@ -78,6 +82,13 @@ async function timeMerge(): Promise<void> {
       if (l !== undefined && mergeRecord(l, r)) changed++;
     }
     const baselineMs = performance.now() - start;
+    if (reopen) {
+      PhotoStore.reset();
+      await BoxStore.reset();
+      await BoxStore.init(fs, "docs");
+      BoxStore.registerAdapter(photoEntryAdapter);
+      await PhotoStore.init({ fs, folder: "docs" });
+    }
 
     start = performance.now();
     await mergeCatalogue(PhotoStore._catalogueFile(PHOTOS_FILE), serverBytes, PHOTOS_FILE);
@@ -85,7 +96,8 @@ async function timeMerge(): Promise<void> {
     PhotoStore.cancelScheduledUpload();
     const verdict = mergeMs < GOAL_MS ? "meets" : "misses";
     console.log(
-      `merge: ${RECORDS} server records into ${RECORDS} local (${changed} changed, ` +
+      `merge: ${RECORDS} server records into ${RECORDS} local ` +
+        `(${reopen ? "catalogue opened from its file" : "local records built in this run"}, ${changed} changed, ` +
         `${(serverBytes.length / 1e6).toFixed(1)} MB) in ${mergeMs.toFixed(0)} ms; ` +
         `baseline plain loop ${baselineMs.toFixed(0)} ms; ratio ${(mergeMs / baselineMs).toFixed(1)} ` +
         `(${verdict} the goal of ${GOAL_MS} ms)`,
@@ -190,6 +202,7 @@ async function measureWire(): Promise<void> {
 
 export default async function mergeBench(): Promise<void> {
   setConsoleLogging(false);
-  await timeMerge();
+  await timeMerge(true);
+  await timeMerge(false);
   await measureWire();
 }

@@ -151,6 +151,15 @@ export class Box<T = unknown> {
     return this.entries.fields(key, names) as Pick<T, K> | null;
   }
 
+  /**
+   * The stored form of the value under `key` (its bytes as the file held them at open) while
+   * nothing has built it; null once it is built or changed, and when the key is not live. Two
+   * values with the same stored form are equal, so a comparison need not build either of them.
+   */
+  storedForm(key: BoxKey): Uint8Array | null {
+    return this.entries.storedForm(key);
+  }
+
   containsKey(key: BoxKey): boolean {
     return this.entries.has(key);
   }
@@ -558,4 +567,12 @@ function detach(value: unknown): void {
     value[boxSlot] = null;
     value[keySlot] = null;
   }
+}
+
+/** Whether two stored forms (see `Box.storedForm`) are the same bytes. */
+export function sameStoredForm(a: Uint8Array, b: Uint8Array): boolean {
+  const n = a.length;
+  if (n !== b.length) return false;
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

@@ -140,6 +140,14 @@ export class EntryTable {
     return this.build(slot);
   }
 
+  /** The stored bytes of the value under `key` while it is not built; null when built or not live. */
+  storedForm(key: BoxKey): Uint8Array | null {
+    const slot = this.find(key);
+    if (slot < 0) return null;
+    const at = this.valueAt[slot]!;
+    return at === NONE ? null : this.sourceReader().bytes.subarray(at, this.valueEnd[slot]!);
+  }
+
   /** The value under `key` when it is live and already built; undefined otherwise. */
   builtValue(key: BoxKey): unknown {
     const slot = this.find(key);

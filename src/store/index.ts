@@ -12,6 +12,7 @@ export {
 } from "./box_store";
 export {
   Box,
+  sameStoredForm,
   type BoxEvent,
   type BoxListener,
   type BoxPaths,

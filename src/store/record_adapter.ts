@@ -419,47 +419,45 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
   }
 
   private writeField(writer: BinaryWriter, field: RecordField<T>, value: unknown): void {
-    const bad = (): never => {
-      throw new BoxValueError(`${this.typeName}.${field.name} cannot hold ${describe(value)}.`);
-    };
     switch (field.kind) {
       case FieldKind.text:
-        if (typeof value !== "string") bad();
+        if (typeof value !== "string") throw cannotHold(this.typeName, field.name, value);
         writer.writeByte(ValueType.text);
-        writer.writeText(value as string);
+        writer.writeText(value);
         return;
       case FieldKind.whole: {
         const n = value instanceof Real ? value.value : value;
-        if (typeof n !== "number" || !Number.isInteger(n)) bad();
+        if (typeof n !== "number" || !Number.isInteger(n)) throw cannotHold(this.typeName, field.name, value);
         writer.writeByte(ValueType.whole);
-        writer.writeDouble(n as number);
+        writer.writeDouble(n);
         return;
       }
       case FieldKind.real: {
         const n = value instanceof Real ? value.value : value;
-        if (typeof n !== "number") bad();
+        if (typeof n !== "number") throw cannotHold(this.typeName, field.name, value);
         writer.writeByte(ValueType.real);
-        writer.writeDouble(n as number);
+        writer.writeDouble(n);
         return;
       }
       case FieldKind.flag:
-        if (typeof value !== "boolean") bad();
+        if (typeof value !== "boolean") throw cannotHold(this.typeName, field.name, value);
         writer.writeByte(ValueType.flag);
-        writer.writeFlag(value as boolean);
+        writer.writeFlag(value);
         return;
       case FieldKind.dateTime:
-        if (!(value instanceof DateTime)) bad();
+        if (!(value instanceof DateTime)) throw cannotHold(this.typeName, field.name, value);
         writer.writeByte(ValueType.dateTime);
-        writer.writeDateTime(value as DateTime);
+        writer.writeDateTime(value);
         return;
       case FieldKind.bytes:
-        if (!(value instanceof Uint8Array)) bad();
+        if (!(value instanceof Uint8Array)) throw cannotHold(this.typeName, field.name, value);
         writer.writeByte(ValueType.bytes);
-        writer.writeBytes(value as Uint8Array);
+        writer.writeBytes(value);
         return;
       case FieldKind.textList: {
-        if (!Array.isArray(value) || !value.every((v) => typeof v === "string")) bad();
-        const list = value as string[];
+        if (!Array.isArray(value) || !value.every((v) => typeof v === "string"))
+          throw cannotHold(this.typeName, field.name, value);
+        const list = value;
         writer.writeByte(ValueType.textList);
         writer.writeUint32(list.length);
         for (const v of list) writer.writeText(v);
@@ -642,4 +640,8 @@ function describe(v: unknown): string {
   if (typeof v === "object") return `a ${(v.constructor as { name?: string } | undefined)?.name ?? "object"}`;
   if (typeof v === "string") return "a text";
   return typeof v === "number" || typeof v === "boolean" ? `${typeof v} ${v}` : typeof v;
+}
+
+function cannotHold(typeName: string, field: string, value: unknown): BoxValueError {
+  return new BoxValueError(`${typeName}.${field} cannot hold ${describe(value)}.`);
 }

@@ -236,6 +236,32 @@ describe("syncCatalogue", () => {
     });
   });
 
+  it("merges a server copy stored as the catalogue is: each pair logged, an album named twice still tidied", async () => {
+    await on(a, async () => {
+      await add("x.jpg");
+      await add("y.jpg");
+      await PhotoStore.softDelete("y.jpg");
+      // Written as another writer might have: the album twice.
+      const twice = record("x.jpg").copy();
+      twice.albums = ["Trip", "Trip"];
+      await PhotoStore._photoBox.put("x.jpg", twice);
+      await syncCatalogue();
+    });
+    // At the next start both sides hold the same bytes for every record.
+    await on(a, async () => {
+      const logs = captureLog();
+      await syncCatalogue();
+      logs.stop();
+      const deletedAt = String(record("y.jpg").deletedAt);
+      expect(logs.lines.filter((l) => l.startsWith("mergeFrom "))).toEqual([
+        "mergeFrom x.jpg | serverDeletedAt=null | localDeletedAt=null",
+        `mergeFrom y.jpg | serverDeletedAt=${deletedAt} | localDeletedAt=${deletedAt}`,
+      ]);
+      expect(record("x.jpg").albums).toEqual(["Trip"]);
+      expect((await serverCopy<PhotoEntry>(PHOTOS_FILE))?.get("x.jpg")?.albums).toEqual(["Trip"]);
+    });
+  });
+
   it("keeps no server copy of an empty box, and never fails on a missing one", async () => {
     await on(a, async () => {
       await add("x.jpg");

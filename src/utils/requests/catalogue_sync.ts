@@ -13,7 +13,7 @@ import type { PhotoEntry } from "../../models/photo_entry";
 import { sameAlbumContent, samePhotoEntry } from "../../models/same_record";
 import { ServerBackend } from "../../models/server_backend";
 import { log } from "../../platform/index";
-import { BoxStore, joinPath } from "../../store/index";
+import { BoxStore, joinPath, sameStoredForm, type Box } from "../../store/index";
 import { CopypartyService } from "../../services/copyparty_service";
 import { FreeboxService } from "../../services/freebox_service";
 import { PhotoStore } from "../../services/photo_store";
@@ -230,8 +230,15 @@ export async function mergePhotosBox(path: string): Promise<boolean> {
       addedKeys.clear();
     };
     for (const key of remoteBox.keys()) {
+      if (typeof key !== "string") continue;
+      const unchanged = storedAsHere(remoteBox, key);
+      if (unchanged !== null) {
+        logMergeFrom(unchanged, unchanged);
+        if (!differs) same++;
+        continue;
+      }
       const remote = remoteBox.get(key);
-      if (remote === null || typeof key !== "string") continue;
+      if (remote === null) continue;
       const local = PhotoStore.get(key);
       if (local === null) {
         // An item this device removed (a permanent delete, a purge, a file found gone) and has
@@ -252,9 +259,7 @@ export async function mergePhotosBox(path: string): Promise<boolean> {
         addedKeys.add(remote.path);
         log(`Nouvelle photo du serveur : ${remote.path}`);
       } else {
-        log(
-          `mergeFrom ${remote.name} | serverDeletedAt=${String(remote.deletedAt ?? null)} | localDeletedAt=${String(local.deletedAt ?? null)}`,
-        );
+        logMergeFrom(remote, local);
         if (PhotoStore._mergeInto(local, remote)) changed.push(local);
         if (!differs && samePhotoEntry(local, remote)) same++;
         else differs = true;
@@ -266,6 +271,40 @@ export async function mergePhotosBox(path: string): Promise<boolean> {
   } finally {
     await BoxStore.deleteBoxFromDisk(TEMP_PHOTOS_BOX, { folder });
   }
+}
+
+function logMergeFrom(
+  remote: Pick<PhotoEntry, "name" | "deletedAt">,
+  local: Pick<PhotoEntry, "deletedAt">,
+): void {
+  log(
+    `mergeFrom ${remote.name} | serverDeletedAt=${String(remote.deletedAt ?? null)} | localDeletedAt=${String(local.deletedAt ?? null)}`,
+  );
+}
+
+const LOGGED_FIELDS = ["name", "deletedAt", "albums"] as const;
+
+/**
+ * The fields the merge logs of a server record that is stored byte for byte as the catalogue's
+ * record under the same key, neither of them built yet; null when the two must be compared as
+ * records. Two equal records merge into the same record (the rules only ever take a value the
+ * other side lacks, and both lack the same), unless its album list names an album twice, which
+ * the merge tidies: such a record goes the long way. Most of a catalogue is like this at every
+ * sync, and building both records of every pair was most of a sync's time.
+ */
+function storedAsHere(
+  remoteBox: Box<PhotoEntry>,
+  key: string,
+): Pick<PhotoEntry, "name" | "deletedAt"> | null {
+  const remoteForm = remoteBox.storedForm(key);
+  if (remoteForm === null) return null;
+  const localForm = PhotoStore._photoBox.storedForm(key);
+  if (localForm === null || !sameStoredForm(remoteForm, localForm)) return null;
+  const fields = remoteBox.getFields(key, LOGGED_FIELDS);
+  if (fields === null) return null;
+  const albums = fields.albums;
+  if (albums !== null && new Set(albums).size !== albums.length) return null;
+  return fields;
 }
 
 /**
