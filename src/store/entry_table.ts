@@ -145,7 +145,7 @@ export class EntryTable {
     const slot = this.find(key);
     if (slot < 0) return null;
     const at = this.valueAt[slot]!;
-    return at === NONE ? null : this.sourceReader().bytes.subarray(at, this.valueEnd[slot]!);
+    return at === NONE ? null : this.sourceReader().bytes.subarray(at, this.valueEnd[slot]);
   }
 
   /** The value under `key` when it is live and already built; undefined otherwise. */
