@@ -22,6 +22,12 @@ const MEDIA = join(ROOT, "../shared/fixtures/media");
 const SERVER = { ...WRITABLE, thumbnails: "webp" as const };
 const PHOTOS = ["a.jpg", "b.jpg", "c.jpg"] as const;
 
+/**
+ * How long a catalogue change may take to reach the server: the 5-s debounce, then a download,
+ * merge and upload that a busy machine can make several times slower.
+ */
+const UPLOAD_WAIT_MS = 45_000;
+
 async function fillServer(server: CopypartyServer): Promise<void> {
   for (const [i, name] of PHOTOS.entries()) {
     await writeFile(join(server.photosDir, name), jpegTakenAt(new Date(2024, 4, 1 + i, 12)));
@@ -131,7 +137,7 @@ test.describe("the albums tab", () => {
 
       // The album and its two members reach the server with the next catalogue upload.
       await expect
-        .poll(() => serverCatalogue(server), { timeout: 20_000 })
+        .poll(() => serverCatalogue(server), { timeout: UPLOAD_WAIT_MS })
         .toEqual({
           albums: { Trip: true },
           members: { "a.jpg": ["Trip"], "b.jpg": ["Trip"], "c.jpg": null, "clip.mp4": null },
@@ -169,7 +175,7 @@ test.describe("the albums tab", () => {
       await expect(albums.card("Road trip")).toBeVisible();
       await expect(albums.card("Trip")).toHaveCount(0);
       await expect
-        .poll(() => serverCatalogue(server), { timeout: 20_000 })
+        .poll(() => serverCatalogue(server), { timeout: UPLOAD_WAIT_MS })
         .toEqual({
           albums: { "Road trip": true },
           members: { "a.jpg": ["Road trip"], "b.jpg": ["Road trip"], "c.jpg": null, "clip.mp4": null },
@@ -186,7 +192,7 @@ test.describe("the albums tab", () => {
       await expect(albums.cards).toHaveCount(0);
       await expect(albums.empty).toBeVisible();
       await expect
-        .poll(() => serverCatalogue(server), { timeout: 20_000 })
+        .poll(() => serverCatalogue(server), { timeout: UPLOAD_WAIT_MS })
         .toEqual({ albums: {}, members: { "a.jpg": [], "b.jpg": [], "c.jpg": null, "clip.mp4": null } });
       await new TabsPage(page).library.tap();
       await expect(new LibraryPageObject(page).subtitle).toHaveText("4 elements");

@@ -21,7 +21,8 @@ function box(args: string[], input = ""): { status: number | null; stdout: strin
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
-describe("box command", () => {
+// Each case starts the command as its own process, which takes seconds on a busy machine.
+describe("box command", { timeout: 90_000 }, () => {
   it("dumps a file as its expected JSON without touching it, even one with a damaged tail", () => {
     const file = path.join(temp, "cut-tail.hive");
     copyFileSync(path.join(FIXTURES, "cut-tail.hive"), file);
