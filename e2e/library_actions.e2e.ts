@@ -346,3 +346,38 @@ test.describe("drag and drop on the grid", () => {
     await expect(page.getByTestId("viewer.page")).toHaveCount(0);
   });
 });
+
+// Screenshots for a person to look at: light and dark, portrait and landscape (ORVANE_LIBRARY_SHOTS=folder).
+const SHOTS = process.env["ORVANE_LIBRARY_SHOTS"];
+test("the cell menu and the bulk toolbar in both themes and orientations", async ({ page, servers }) => {
+  test.skip(SHOTS === undefined, "screenshots only when asked for");
+  test.setTimeout(120_000);
+  const shot = (name: string) => page.screenshot({ path: join(SHOTS ?? "", `${name}.png`) });
+  const server = await servers.copyparty(SERVER);
+  const names = Array.from({ length: 24 }, (_, i) => `p${String(i).padStart(2, "0")}.jpg`);
+  await putPhotos(server, names);
+  const library = await openLibrary(page, server, names.length);
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const [name, size] of [
+      ["portrait", { width: 412, height: 839 }],
+      ["landscape", { width: 839, height: 412 }],
+    ] as const) {
+      await page.setViewportSize(size);
+      // Turned, the grid keeps its offset: back to the newest row, as a grid opens.
+      await library.scrollTo(1e6);
+      await library.longPress("p20.jpg");
+      await shot(`${scheme}-${name}-cell-menu`);
+      await library.closeMenu();
+      await selectTiles(library, ["p19.jpg", "p20.jpg", "p21.jpg"]);
+      await expect(page.getByTestId("library.bulkToolbar")).toHaveAttribute("aria-hidden", "false");
+      await shot(`${scheme}-${name}-bulk-toolbar`);
+      await page.getByTestId("library.bulk.menu.button").tap();
+      await expect(bulkEntry(page, "Hide")).toBeVisible();
+      await shot(`${scheme}-${name}-bulk-menu`);
+      await page.keyboard.press("Escape");
+      await library.select.tap();
+      await expect(library.root).toHaveAttribute("data-select-mode", "false");
+    }
+  }
+});
