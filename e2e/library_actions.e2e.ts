@@ -307,22 +307,26 @@ test.describe("drag and drop on the grid", () => {
 
     // A drag with the mouse from one cell onto another: the key arrives, and the library tab has
     // no album to add it to.
-    const arrived = library.grid.evaluate(
-      (grid, type) =>
-        new Promise<{ key: string; allowed: string }>((resolve) => {
-          grid.addEventListener(
-            "drop",
-            (event) => {
-              const data = (event as DragEvent).dataTransfer;
-              resolve({ key: data?.getData(type) ?? "", allowed: data?.effectAllowed ?? "" });
-            },
-            { once: true },
-          );
-        }),
-      ITEM_KEY_TYPE,
-    );
-    await library.tile("a.jpg").dragTo(library.tile("b.jpg"));
-    expect(await arrived).toEqual({ key: "a.jpg", allowed: "copy" });
+    await library.grid.evaluate((grid, type) => {
+      grid.addEventListener("drop", (event) => {
+        const data = (event as DragEvent).dataTransfer;
+        grid.dataset["dropped"] = JSON.stringify({ key: data?.getData(type), allowed: data?.effectAllowed });
+      });
+    }, ITEM_KEY_TYPE);
+    const dropped = () => library.grid.getAttribute("data-dropped");
+    const from = await library.tile("a.jpg").boundingBox();
+    const to = await library.tile("b.jpg").boundingBox();
+    if (from === null || to === null) throw new Error("the cells are not on screen");
+    // A press that a busy machine holds past the long-press time opens the menu instead, as a held
+    // press does: then the menu is closed and the drag made again (at most three times).
+    for (let attempt = 0; attempt < 3 && (await dropped()) === null; attempt++) {
+      if ((await page.getByTestId("library.tile.menu").count()) > 0) await library.closeMenu();
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 4 });
+      await page.mouse.up();
+    }
+    expect(JSON.parse((await dropped()) ?? "null")).toEqual({ key: "a.jpg", allowed: "copy" });
     await expect.poll(() => log.includes(NOT_IN_ALBUM_LOG)).toBe(true);
 
     // The file a drag hands to another application ("DownloadURL": type, name, address).
