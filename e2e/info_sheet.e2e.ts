@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { expect, REAL_COPYPARTY, test, type CopypartyServer } from "./fixtures/servers";
+import { inEveryLook } from "./fixtures/looks";
 import { jpegTakenAt, LibraryPageObject } from "./pages/library_page";
 import { logIn } from "./pages/log_in";
 import { ViewerPageObject } from "./pages/viewer_page";
@@ -202,30 +203,23 @@ test("sheets in both themes and orientations", async ({ page, servers }) => {
   const server = await servers.copyparty();
   const lib = await cameraLibrary(page, server);
   const viewer = new ViewerPageObject(page);
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    for (const [name, size] of [
-      ["portrait", { width: 412, height: 839 }],
-      ["landscape", { width: 839, height: 412 }],
-    ] as const) {
-      await page.setViewportSize(size);
-      await openInfo(page, lib, "cam.jpg");
-      await shot(page, `${scheme}-${name}-info`);
-      await page.getByTestId("viewer.info.adjust").tap();
-      await expect(page.getByTestId("adjustDate")).toBeVisible();
-      await shot(page, `${scheme}-${name}-date`);
-      await page.getByTestId("adjustDate.close").tap();
-      await expect(viewer.root).toHaveAttribute("data-focus", "false");
-      await page.getByTestId("viewer.infoButton").tap();
-      await viewer.choose("Adjust the location");
-      await page.getByTestId("adjustLocation.field").fill("paris");
-      await expect(page.getByTestId("adjustLocation.row")).toHaveCount(3);
-      await shot(page, `${scheme}-${name}-location`);
-      await page.getByTestId("adjustLocation.close").tap();
-      await viewer.tapAt({ x: 20, y: Math.round(size.height / 3) });
-      await expect(viewer.root).toHaveAttribute("data-focus", "false");
-      await viewer.back.tap();
-      await expect(viewer.root).toHaveCount(0);
-    }
-  }
+  await inEveryLook(page, async ({ scheme, orientation: name, size }) => {
+    await openInfo(page, lib, "cam.jpg");
+    await shot(page, `${scheme}-${name}-info`);
+    await page.getByTestId("viewer.info.adjust").tap();
+    await expect(page.getByTestId("adjustDate")).toBeVisible();
+    await shot(page, `${scheme}-${name}-date`);
+    await page.getByTestId("adjustDate.close").tap();
+    await expect(viewer.root).toHaveAttribute("data-focus", "false");
+    await page.getByTestId("viewer.infoButton").tap();
+    await viewer.choose("Adjust the location");
+    await page.getByTestId("adjustLocation.field").fill("paris");
+    await expect(page.getByTestId("adjustLocation.row")).toHaveCount(3);
+    await shot(page, `${scheme}-${name}-location`);
+    await page.getByTestId("adjustLocation.close").tap();
+    await viewer.tapAt({ x: 20, y: Math.round(size.height / 3) });
+    await expect(viewer.root).toHaveAttribute("data-focus", "false");
+    await viewer.back.tap();
+    await expect(viewer.root).toHaveCount(0);
+  });
 });

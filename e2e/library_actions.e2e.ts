@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { ITEM_KEY_TYPE, NOT_IN_ALBUM_LOG } from "../src/pages/library/drop_target";
 import { virtualAuthenticator } from "./fixtures/authenticator";
+import { inEveryLook } from "./fixtures/looks";
 import { expectServerRecord, serverRecord } from "./fixtures/server_catalogue";
 import { expect, REAL_COPYPARTY, test, WRITABLE, type CopypartyServer } from "./fixtures/servers";
 import { AlbumsPageObject } from "./pages/albums_page";
@@ -50,21 +51,21 @@ function pushed(page: Page): LibraryPageObject {
   return new LibraryPageObject(page, page.locator('.screen-layer-pushed [data-testid="library.page"]'));
 }
 
-async function openCollection(page: Page, row: string): Promise<LibraryPageObject> {
+/** Opens, from the albums tab, a collection by its row or a user album by its card. */
+async function openFromAlbums(
+  page: Page,
+  which: { row: string } | { album: string },
+): Promise<LibraryPageObject> {
   await new TabsPage(page).albums.tap();
-  await new AlbumsPageObject(page).row(row).tap();
-  const collection = pushed(page);
-  await expect(collection.root).toHaveAttribute("data-loading", "false");
-  return collection;
+  const albums = new AlbumsPageObject(page);
+  await ("row" in which ? albums.row(which.row) : albums.card(which.album)).tap();
+  const opened = pushed(page);
+  await expect(opened.root).toHaveAttribute("data-loading", "false");
+  return opened;
 }
 
-async function openAlbum(page: Page, name: string): Promise<LibraryPageObject> {
-  await new TabsPage(page).albums.tap();
-  await new AlbumsPageObject(page).card(name).tap();
-  const album = pushed(page);
-  await expect(album.root).toHaveAttribute("data-loading", "false");
-  return album;
-}
+const openCollection = (page: Page, row: string) => openFromAlbums(page, { row });
+const openAlbum = (page: Page, album: string) => openFromAlbums(page, { album });
 
 async function leave(collection: LibraryPageObject): Promise<void> {
   await collection.back.tap();
@@ -361,27 +362,20 @@ test("the cell menu and the bulk toolbar in both themes and orientations", async
   const names = Array.from({ length: 24 }, (_, i) => `p${String(i).padStart(2, "0")}.jpg`);
   await putPhotos(server, names);
   const library = await openLibrary(page, server, names.length);
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    for (const [name, size] of [
-      ["portrait", { width: 412, height: 839 }],
-      ["landscape", { width: 839, height: 412 }],
-    ] as const) {
-      await page.setViewportSize(size);
-      // Turned, the grid keeps its offset: back to the newest row, as a grid opens.
-      await library.scrollTo(1e6);
-      await library.longPress("p20.jpg");
-      await shot(`${scheme}-${name}-cell-menu`);
-      await library.closeMenu();
-      await selectTiles(library, ["p19.jpg", "p20.jpg", "p21.jpg"]);
-      await expect(page.getByTestId("library.bulkToolbar")).toHaveAttribute("aria-hidden", "false");
-      await shot(`${scheme}-${name}-bulk-toolbar`);
-      await page.getByTestId("library.bulk.menu.button").tap();
-      await expect(bulkEntry(page, "Hide")).toBeVisible();
-      await shot(`${scheme}-${name}-bulk-menu`);
-      await page.keyboard.press("Escape");
-      await library.select.tap();
-      await expect(library.root).toHaveAttribute("data-select-mode", "false");
-    }
-  }
+  await inEveryLook(page, async ({ scheme, orientation: name }) => {
+    // Turned, the grid keeps its offset: back to the newest row, as a grid opens.
+    await library.scrollTo(1e6);
+    await library.longPress("p20.jpg");
+    await shot(`${scheme}-${name}-cell-menu`);
+    await library.closeMenu();
+    await selectTiles(library, ["p19.jpg", "p20.jpg", "p21.jpg"]);
+    await expect(page.getByTestId("library.bulkToolbar")).toHaveAttribute("aria-hidden", "false");
+    await shot(`${scheme}-${name}-bulk-toolbar`);
+    await page.getByTestId("library.bulk.menu.button").tap();
+    await expect(bulkEntry(page, "Hide")).toBeVisible();
+    await shot(`${scheme}-${name}-bulk-menu`);
+    await page.keyboard.press("Escape");
+    await library.select.tap();
+    await expect(library.root).toHaveAttribute("data-select-mode", "false");
+  });
 });

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { expect, REAL_COPYPARTY, test, type CopypartyServer } from "./fixtures/servers";
+import { inEveryLook } from "./fixtures/looks";
 import { expectServerRecord } from "./fixtures/server_catalogue";
 import { jpegTakenAt, LibraryPageObject } from "./pages/library_page";
 import { logIn } from "./pages/log_in";
@@ -383,23 +384,16 @@ test("screens in both themes and orientations", async ({ page, servers }) => {
   await copyFile(join(MEDIA, "clip-faststart.mp4"), join(server.photosDir, "clip.mp4"));
   const lib = await library(page, server, 3);
   const viewer = new ViewerPageObject(page);
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    for (const [name, size] of [
-      ["portrait", { width: 412, height: 839 }],
-      ["landscape", { width: 839, height: 412 }],
-    ] as const) {
-      await page.setViewportSize(size);
-      for (const item of ["cam.jpg", "cam.heic", "clip.mp4"]) {
-        await lib.tile(item).tap();
-        await expect(viewer.root).toHaveAttribute("data-key", item);
-        await page.waitForTimeout(700);
-        await shot(page, `${scheme}-${name}-${item}`);
-        await viewer.back.tap();
-        await expect(viewer.root).toHaveCount(0);
-      }
+  await inEveryLook(page, async ({ scheme, orientation: name }) => {
+    for (const item of ["cam.jpg", "cam.heic", "clip.mp4"]) {
+      await lib.tile(item).tap();
+      await expect(viewer.root).toHaveAttribute("data-key", item);
+      await page.waitForTimeout(700);
+      await shot(page, `${scheme}-${name}-${item}`);
+      await viewer.back.tap();
+      await expect(viewer.root).toHaveCount(0);
     }
-  }
+  });
   await lib.tile("cam.jpg").tap();
   await viewer.openMenu();
   await shot(page, "menu-dark");
