@@ -378,6 +378,8 @@ test(
 // Screenshots for a person to look at: light and dark, portrait and landscape (ORVANE_VIEWER_SHOTS=folder).
 test("screens in both themes and orientations", async ({ page, servers }) => {
   test.skip(SHOTS === undefined, "screenshots only when asked for");
+  // Twelve screens and their waits: past the default limit on a busy machine.
+  test.setTimeout(120_000);
   const server = await servers.copyparty();
   await copyFile(join(MEDIA, "cam.jpg"), join(server.photosDir, "cam.jpg"));
   await copyFile(join(MEDIA, "cam.heic"), join(server.photosDir, "cam.heic"));
