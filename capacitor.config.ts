@@ -16,7 +16,12 @@ const config: CapacitorConfig = {
     // worker are available as on a hosted HTTPS build.
     androidScheme: "https",
   },
-  android: { backgroundColor: "#000000" },
+  android: {
+    backgroundColor: "#000000",
+    // Servers at home are mostly reached over plain http on the local network; without this the
+    // WebView's https page may not call them at all.
+    allowMixedContent: true,
+  },
   plugins: {
     // The launch splash is the start screen's look (black, the name drawn by index.html right
     // after); it hides as soon as the WebView has content, so the page's start screen takes over.
