@@ -16,6 +16,7 @@ import {
   mkdtempSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -138,15 +139,42 @@ const WATCH_FIRST_PAINT = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-async function coldStarts(context: BrowserContext, appUrl: string): Promise<number[]> {
+/**
+ * With ORVANE_BENCH_PROFILE set to a folder, the first start measured of each catalogue size is
+ * recorded by the page's sampling profiler into `<folder>/cold-start-<items>.cpuprofile` (the tab
+ * first opens a blank page of the same origin, so the profiler runs in the renderer the app starts in).
+ */
+const PROFILE_DIR = process.env["ORVANE_BENCH_PROFILE"] ?? "";
+/** ORVANE_BENCH_ITEMS=10000 measures only that catalogue size beside the empty one. */
+const ONLY_SIZES = process.env["ORVANE_BENCH_ITEMS"]?.split(",").map(Number) ?? null;
+
+async function coldStarts(context: BrowserContext, appUrl: string, items: number): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < STARTS; i++) {
     for (const p of context.pages()) await p.close();
     const page = await context.newPage();
+    const profiled = PROFILE_DIR !== "" && i === 0;
+    const cdp = profiled ? await context.newCDPSession(page) : null;
+    const lines: string[] = [];
+    if (cdp !== null) {
+      const t0 = Date.now();
+      page.on("console", (m) => lines.push(`${String(Date.now() - t0).padStart(6)} ${m.text()}`));
+      await page.goto(appUrl + BLANK_ROUTE);
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+    }
     await page.goto(appUrl);
     await page.waitForFunction(() => "__orvaneFirstPaint" in window, undefined, {
       timeout: START_TIMEOUT_MS,
     });
+    if (cdp !== null) {
+      const { profile } = await cdp.send("Profiler.stop");
+      mkdirSync(PROFILE_DIR, { recursive: true });
+      writeFileSync(path.join(PROFILE_DIR, `cold-start-${items}.cpuprofile`), JSON.stringify(profile));
+      writeFileSync(path.join(PROFILE_DIR, `cold-start-${items}.log`), lines.join("\n"));
+      await cdp.detach();
+    }
     out.push(
       await page.evaluate(() => (window as unknown as { __orvaneFirstPaint: number }).__orvaneFirstPaint),
     );
@@ -200,7 +228,7 @@ async function measure(
     });
     const tiles = await page.locator('[data-testid="library.tile"]').count();
     if (tiles > 0 !== items > 0) throw new Error(`${tiles} tiles shown for ${items} items`);
-    return await coldStarts(context, appUrl);
+    return await coldStarts(context, appUrl, items);
   } finally {
     await context.close();
     await standIn.close();
@@ -246,6 +274,7 @@ export default async function coldStartBench(): Promise<void> {
       [10_000, `ratio <= ${GOAL_RATIO_10K}`],
       [100_000, `<= ${GOAL_MS_100K} ms`],
     ] as const) {
+      if (ONLY_SIZES !== null && !ONLY_SIZES.includes(items)) continue;
       const ms = await starts(items);
       const label = `  ${items.toLocaleString("en-US")} items`.padEnd(30);
       if (typeof ms === "string") {

@@ -45,7 +45,9 @@ async function start(): Promise<void> {
   });
   try {
     await installWebPlatform();
-    await main(SCREEN_START);
+    // The first screen shows from the catalogue on the device; the library begins the online
+    // maintenance once it has painted.
+    await main({ ...SCREEN_START, deferMaintenance: true });
     watchForReconnection(hasCopypartyServer);
   } catch (error) {
     // Start-up steps report their own failures; whatever is left must not keep the screen blank.

@@ -1,9 +1,15 @@
 /**
  * Start-up: `main` prepares the platform's storage, the settings and the connectivity flag, then
- * runs `initApp`; the entry shows the first screen only after both. `initApp` opens the catalogue,
- * restores the server clients from the stored settings and, when online, brings the catalogue up
- * to date with the server. Every step is awaited before the next; the screens let the last one,
- * the import of new files, run on behind the first screen.
+ * runs `initApp`. `initApp` opens the catalogue, restores the server clients from the stored
+ * settings and, when online, brings the catalogue up to date with the server. Every step is
+ * awaited before the next; the screens let the last one, the import of new files, run on behind
+ * the first screen.
+ *
+ * The app's entry at a start asks for the whole online maintenance to be deferred: the first screen
+ * then shows as soon as the catalogue on the device is open, and the library begins the maintenance
+ * once it has painted (see services/start_maintenance). Its cost grows with the catalogue and the
+ * server's folder (a download and a merge of the whole catalogue, a listing), and awaited before the
+ * first screen it kept a large library blank for seconds.
  */
 import { BoxStore } from "../store/index";
 import { log, platform } from "../platform/index";
@@ -26,6 +32,7 @@ import { fetchPhotosDir } from "../utils/requests/photos_dir";
 import { OcrService } from "../services/ocr_service";
 import { SEARCH_HISTORY_BOX } from "../pages/search/search_history";
 import { readDeviceCopy } from "../services/download_service";
+import { StartMaintenance, type StartListing } from "../services/start_maintenance";
 
 /** The documents folder is the root of the platform's box file system. */
 export const DOCUMENTS_FOLDER = "";
@@ -45,6 +52,8 @@ export interface StartOptions {
    * shows the items as they come in, with the import's count.
    */
   readonly importBehind?: boolean;
+  /** Hand the whole online maintenance to `StartMaintenance` instead of running it here. */
+  readonly deferMaintenance?: boolean;
 }
 
 export async function main(options: StartOptions = {}): Promise<void> {
@@ -91,10 +100,8 @@ export function hasCopypartyServer(): boolean {
   return Settings.isInitialised && Settings.containsKey(SettingsKey.copypartyUrl);
 }
 
-/** The last step, once the catalogue is merged and reconciled: the folder's new files. */
-const IMPORT_STEP: MaintenanceStep = { name: "import", run: () => fetchPhotosDir() };
-
 export async function initApp(options: StartOptions = {}): Promise<void> {
+  StartMaintenance.reset();
   await PhotoStore.init();
   const hasToken = Settings.containsKey(SettingsKey.appToken);
   if (!hasToken && !Settings.containsKey(SettingsKey.copypartyUrl)) return;
@@ -122,17 +129,38 @@ export async function initApp(options: StartOptions = {}): Promise<void> {
   if (Settings.containsKey(SettingsKey.copypartyUrl)) CopypartyService.init();
 
   if (!connectedToInternet.value) return;
+  if (options.deferMaintenance === true) {
+    StartMaintenance.defer(() => runStartMaintenance(hasToken));
+    return;
+  }
   let maintained = () => {};
   const maintenance = new Promise<void>((resolve) => {
     maintained = resolve;
   });
+  const steps = runStartMaintenance(hasToken, maintained);
+  await (options.importBehind === true ? maintenance : steps);
+}
+
+/**
+ * Runs the online maintenance, then the import of new files (`maintained` is called between them);
+ * gives the listing the import read, for the screens that show it.
+ */
+async function runStartMaintenance(hasToken: boolean, maintained = () => {}): Promise<StartListing> {
+  let listing: StartListing = null;
   // The steps read the photo folder a moment apart: one listing serves them all.
-  const steps = SharedListing.during(async () => {
+  await SharedListing.during(async () => {
     await runMaintenance(onlineMaintenance(hasToken));
     maintained();
-    await runMaintenance([IMPORT_STEP]);
+    await runMaintenance([
+      {
+        name: "import",
+        run: async () => {
+          listing = await fetchPhotosDir();
+        },
+      },
+    ]);
   });
-  await (options.importBehind === true ? maintenance : steps);
+  return listing;
 }
 
 /**

@@ -283,6 +283,11 @@ export class PhotoStore {
     return PhotoStore._photoBox.getFields(key, names);
   }
 
+  /** Every key of the catalogue (deleted records and old versions too), in key order; builds no record. */
+  static keys(): string[] {
+    return PhotoStore._photoBox.keys().filter((k): k is string => typeof k === "string");
+  }
+
   /** Live records (not deleted, not replaced by an edited version), in key order. */
   static getAll(): PhotoEntry[] {
     return PhotoStore._photoBox.values().filter((r) => r.deletedAt === null && r.isOldVersion !== true);

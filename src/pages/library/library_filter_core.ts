@@ -176,17 +176,44 @@ export function searchableText(r: IndexRecord | null, d: DateFields): string {
   return `${record} ${dates}`.toLowerCase();
 }
 
+/**
+ * An index entry whose searchable text is made the first time it is read: a page without a search
+ * text (the library tab, the collections) never reads it, and making it for every item of a large
+ * catalogue was a good part of the index's cost before the grid's first paint.
+ */
+class IndexEntry implements SearchEntry {
+  readonly path: string;
+  readonly mimetype: string;
+  readonly favorite: boolean;
+  readonly isScreenshot: boolean;
+  readonly hasText: boolean;
+  readonly year: number;
+  #row: IndexRow | null;
+  #text = "";
+
+  constructor(row: IndexRow) {
+    const r = row.record;
+    this.path = row.path;
+    this.mimetype = row.mimetype;
+    this.favorite = r?.favorite === true;
+    this.isScreenshot = r?.isScreenshot === true;
+    this.hasText = r !== null && hasDetectedText(r);
+    this.year = row.date.year;
+    this.#row = row;
+  }
+
+  get text(): string {
+    const row = this.#row;
+    if (row !== null) {
+      this.#text = searchableText(row.record, row.date);
+      this.#row = null;
+    }
+    return this.#text;
+  }
+}
+
 export function searchEntry(row: IndexRow): SearchEntry {
-  const r = row.record;
-  return {
-    path: row.path,
-    mimetype: row.mimetype,
-    text: searchableText(r, row.date),
-    favorite: r?.favorite === true,
-    isScreenshot: r?.isScreenshot === true,
-    hasText: r !== null && hasDetectedText(r),
-    year: row.date.year,
-  };
+  return new IndexEntry(row);
 }
 
 /**

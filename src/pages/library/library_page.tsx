@@ -18,6 +18,8 @@ import { SettingsPage } from "../settings/settings_page";
 import { searchFocus } from "../search/search_focus";
 import type { LibraryRole, SearchEntry } from "./library_filter_core";
 import { LibraryGrid } from "./library_grid";
+import { firstLoad, usePainted } from "./first_load";
+import type { GivenCandidates } from "./library_search_index";
 import {
   appBarView,
   atTopChanged,
@@ -99,6 +101,7 @@ export function LibraryPage(props: LibraryPageProps) {
   const searchIndex = useRef<readonly SearchEntry[]>([]);
   const filter = useRef<PageFilter | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const painted = usePainted(state.isLoading);
 
   // The latest parameters, for work that outlives the render that started it.
   const latest = useRef({ params, onSelectionChanged, cellMenu: props.cellMenu });
@@ -114,8 +117,8 @@ export function LibraryPage(props: LibraryPageProps) {
     return filter.current;
   };
 
-  const buildSearchIndex = async () => {
-    const index = await services.buildSearchIndex(role());
+  const buildSearchIndex = async (given?: GivenCandidates) => {
+    const index = await services.buildSearchIndex(role(), given);
     if (!lifetime().aborted) searchIndex.current = index;
   };
 
@@ -163,19 +166,19 @@ export function LibraryPage(props: LibraryPageProps) {
     });
     showTabBar.value = true;
     preloadViewer();
-    void (async () => {
-      try {
-        await buildSearchIndex();
-        if (signal.aborted) return;
-        await applyFilter();
-      } catch (error) {
-        log(`Library load failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-      if (signal.aborted) return;
-      // The grid opens at its end, on the newest items, from its first frame.
-      if (!earlyGrid.loadEnded()) openAtEnd.current = jumpsToEnd(read(), latest.current.params.query);
-      update(loadFinished);
-    })();
+    void firstLoad(services.pendingStart(), {
+      load: async (given) => {
+        await buildSearchIndex(given);
+        if (!signal.aborted) await applyFilter();
+      },
+      shown: () => {
+        // The grid opens at its end, on the newest items, from its first frame.
+        if (!earlyGrid.loadEnded()) openAtEnd.current = jumpsToEnd(read(), latest.current.params.query);
+        update(loadFinished);
+      },
+      alive: () => !signal.aborted,
+      painted,
+    });
     return () => {
       cancelAnimationFrame(frame);
       filter.current?.dispose();

@@ -29,8 +29,17 @@ export interface IndexCandidate {
   readonly mimetype: string;
 }
 
+/** Candidates a page already has: see `IndexSources.given`. */
+export type GivenCandidates = { readonly catalogue: true } | { readonly listing: readonly PhotosDirEntry[] };
+
 /** Where the candidates come from; each defaults to the app's own source (tests replace them). */
 export interface IndexSources {
+  /**
+   * Candidates already known, used instead of asking: every record of the catalogue (what the
+   * library shows from the device before the start's sync and listing), or the listing that the
+   * start's import has just read.
+   */
+  readonly given?: GivenCandidates;
   /** Whether the server is reachable; defaults to `connectedToInternet`. */
   readonly online?: boolean;
   /** The server's listing, which also imports new server files; defaults to `fetchPhotosDir`. */
@@ -135,6 +144,23 @@ async function serverCandidates(): Promise<IndexCandidate[]> {
   return (await fetchPhotosDir()).map(listingCandidate);
 }
 
+/**
+ * Every record of the catalogue, in key order, as index rows: one read of each record's fields
+ * (its MIME type among them), which is most of the cost of a large catalogue's first index.
+ */
+function catalogueRows(): IndexRow[] {
+  return PhotoStore.keys().map((path) => {
+    const fields = PhotoStore.getFields(path, INDEX_FIELDS);
+    if (fields === null) return indexRow({ path, mimetype: DEFAULT_MIME_TYPE });
+    return {
+      path,
+      mimetype: fields.mimetype ?? DEFAULT_MIME_TYPE,
+      record: indexRecord(fields),
+      date: dateFields(fields.displayDate ?? fields.date),
+    };
+  });
+}
+
 /** The live records whose device copy exists; the checks run side by side. */
 async function deviceCandidates(hasDeviceCopy: (key: string) => Promise<boolean>): Promise<IndexCandidate[]> {
   const withCopy = PhotoStore.getAll().filter((r) => r.localPath !== null);
@@ -153,8 +179,15 @@ export async function buildSearchIndex(
   sources: IndexSources = {},
 ): Promise<SearchEntry[]> {
   const online = sources.online ?? connectedToInternet.value;
-  const candidates = online
-    ? await (sources.listServer ?? serverCandidates)()
-    : await deviceCandidates(sources.hasDeviceCopy ?? ((key) => DownloadService.isDownloaded(key)));
+  const given = sources.given;
+  if (given !== undefined && "catalogue" in given) return buildIndex(role, catalogueRows());
+  let candidates: readonly IndexCandidate[];
+  if (given !== undefined) {
+    candidates = given.listing.map(listingCandidate);
+  } else if (online) {
+    candidates = await (sources.listServer ?? serverCandidates)();
+  } else {
+    candidates = await deviceCandidates(sources.hasDeviceCopy ?? ((key) => DownloadService.isDownloaded(key)));
+  }
   return buildIndex(role, candidates.map(indexRow));
 }

@@ -10,12 +10,13 @@ import { CopypartyService } from "../../services/copyparty_service";
 import { readDeviceCopy } from "../../services/download_service";
 import { PhotoStore } from "../../services/photo_store";
 import { detectBackend } from "../../services/settings";
+import { StartMaintenance, type StartListing } from "../../services/start_maintenance";
 import type { DateTime } from "../../store/index";
 import { syncCatalogue } from "../../utils/requests/catalogue_sync";
 import { fetchImageBytes } from "../../utils/requests/media_bytes";
 import { LibraryFilter, type FilterOutcome } from "./library_filter_client";
 import type { LibraryRole, SearchEntry } from "./library_filter_core";
-import { buildSearchIndex } from "./library_search_index";
+import { buildSearchIndex, type GivenCandidates } from "./library_search_index";
 import { loadThumb, type ThumbLoadOptions } from "./thumb_loader";
 
 /** The filter of one page: the last call's result wins, earlier ones come back stale. */
@@ -31,8 +32,18 @@ export interface CellRecord {
   readonly duration: number | null;
 }
 
+/** The start's online maintenance, while it waits for the first screen to paint (see StartMaintenance). */
+export interface PendingStart {
+  /** The catalogue on the device holds records, which a page can show before the maintenance. */
+  readonly cached: boolean;
+  /** Starts the maintenance (or joins it) and gives the listing its import read. Never fails. */
+  begin(): Promise<StartListing>;
+}
+
 export interface LibraryServices {
-  buildSearchIndex(role: LibraryRole): Promise<readonly SearchEntry[]>;
+  /** The index of a page with this role, from candidates `given` or, without them, asked for. */
+  buildSearchIndex(role: LibraryRole, given?: GivenCandidates): Promise<readonly SearchEntry[]>;
+  pendingStart(): PendingStart | null;
   createFilter(): PageFilter;
   loadThumb(path: string, mimetype: string, options?: ThumbLoadOptions): Promise<Uint8Array | null>;
   /** The record facts a cell draws; null for an item the server lists without a record. */
@@ -52,7 +63,14 @@ export interface LibraryServices {
 const CELL_FIELDS = ["favorite", "deletedAt", "duration"] as const;
 
 export const appLibraryServices: LibraryServices = {
-  buildSearchIndex: (role) => buildSearchIndex(role),
+  buildSearchIndex: (role, given) => buildSearchIndex(role, given === undefined ? {} : { given }),
+  pendingStart() {
+    if (!StartMaintenance.pending) return null;
+    return {
+      cached: PhotoStore.isInitialised && PhotoStore._photoBox.length > 0,
+      begin: () => StartMaintenance.begin() ?? Promise.resolve(null),
+    };
+  },
   createFilter: () => new LibraryFilter(),
   loadThumb,
   cellRecord(path) {

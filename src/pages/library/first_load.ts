@@ -1,0 +1,87 @@
+/**
+ * The first load of a library page. While the start's online maintenance waits for the first
+ * screen (see services/start_maintenance), a page over a catalogue that holds records shows them
+ * at once, lets the maintenance begin once they are painted, and loads again from the listing the
+ * maintenance read when it ends. A page over an empty catalogue has nothing to show before that:
+ * it begins the maintenance and stays in its loading state until it ends.
+ */
+import { useCallback, useEffect, useRef } from "react";
+import { log } from "../../platform/index";
+import type { StartListing } from "../../services/start_maintenance";
+import type { GivenCandidates } from "./library_search_index";
+import type { PendingStart } from "./library_services";
+
+export interface FirstLoadSteps {
+  /** Builds the page's index (from `given`, else by asking for the candidates) and shows it. */
+  load(given?: GivenCandidates): Promise<void>;
+  /** The first load is shown: the page leaves its loading state. */
+  shown(): void;
+  /** Whether the page is still shown. */
+  alive(): boolean;
+  /** Resolves once what the page has shown is on screen. */
+  painted(): Promise<void>;
+}
+
+function fromListing(listing: StartListing): GivenCandidates | undefined {
+  return listing === null ? undefined : { listing };
+}
+
+async function loadLogged(steps: FirstLoadSteps, given?: GivenCandidates): Promise<void> {
+  try {
+    await steps.load(given);
+  } catch (error) {
+    log(`Library load failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export async function firstLoad(start: PendingStart | null, steps: FirstLoadSteps): Promise<void> {
+  if (start === null || !start.cached) {
+    const listing = start === null ? null : await start.begin();
+    if (!steps.alive()) return;
+    await loadLogged(steps, fromListing(listing));
+    if (steps.alive()) steps.shown();
+    return;
+  }
+  await loadLogged(steps, { catalogue: true });
+  if (!steps.alive()) return;
+  steps.shown();
+  await steps.painted();
+  const listing = await start.begin();
+  if (steps.alive()) await loadLogged(steps, fromListing(listing));
+}
+
+/** Resolves in a task after the frame that follows the next one: both have been painted by then. */
+function afterTwoFrames(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      requestAnimationFrame(() => {
+        setTimeout(resolve, 0);
+      });
+    });
+  });
+}
+
+/**
+ * `painted` for a page: resolves once the page has committed a render out of its loading state
+ * and two frames have been painted since, so that what it showed is on screen before work that
+ * holds the UI thread begins.
+ */
+export function usePainted(isLoading: boolean): () => Promise<void> {
+  const waiting = useRef<(() => void)[]>([]);
+  const shown = useRef(false);
+  useEffect(() => {
+    if (isLoading) return;
+    shown.current = true;
+    const waiters = waiting.current;
+    waiting.current = [];
+    for (const resolve of waiters) void afterTwoFrames().then(resolve);
+  }, [isLoading]);
+  return useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        if (shown.current) void afterTwoFrames().then(resolve);
+        else waiting.current.push(resolve);
+      }),
+    [],
+  );
+}
