@@ -40,6 +40,8 @@ const ACCOUNT = { name: "alice", password: "cold-start-bench", rights: "rwmd" };
 const PHONE = { width: 412, height: 915 };
 const STARTS = 3;
 const START_TIMEOUT_MS = 120_000;
+/** The login of the set-up brings and checks the whole catalogue, which takes minutes at 100,000 items. */
+const SETUP_TIMEOUT_MS = 900_000;
 
 function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -224,7 +226,7 @@ async function measure(
     await page.getByTestId("login.password").fill(ACCOUNT.password);
     await page.getByTestId("login.continue").tap();
     await page.waitForFunction(() => "__orvaneFirstPaint" in window, undefined, {
-      timeout: START_TIMEOUT_MS,
+      timeout: SETUP_TIMEOUT_MS,
     });
     const tiles = await page.locator('[data-testid="library.tile"]').count();
     if (tiles > 0 !== items > 0) throw new Error(`${tiles} tiles shown for ${items} items`);

@@ -32,6 +32,7 @@ import { CopypartyService } from "../../src/services/copyparty_service";
 import { FreeboxService } from "../../src/services/freebox_service";
 import { OcrService } from "../../src/services/ocr_service";
 import { PhotoStore, UPLOAD_DEBOUNCE_MS } from "../../src/services/photo_store";
+import { StartMaintenance } from "../../src/services/start_maintenance";
 import { setInternetProbeHost, DEFAULT_INTERNET_PROBE_HOST } from "../../src/utils/device_utils";
 import { startCopypartyStandIn, type StandIn } from "../fakes/copyparty/stand_in";
 import { startFreeboxTestBed, type FreeboxTestBed } from "../fakes/freebox/test_bed";
@@ -47,6 +48,7 @@ let copyparty: StandIn;
 /** Forgets every service's state and closes the boxes, as when the app process ends. */
 async function stopApp(): Promise<void> {
   PhotoStore.reset();
+  StartMaintenance.reset();
   CopypartyService.reset();
   FreeboxService.reset();
   Settings.reset();
@@ -136,6 +138,33 @@ describe("start-up with copyparty", () => {
     expect(listings()).toBe(1);
     await fetchPhotosDir();
     expect(listings()).toBe(2);
+  });
+
+  it("a start that defers its maintenance opens the device's catalogue and reads nothing more until it begins", async () => {
+    await startApp();
+    await CopypartyService.connect(copyparty.url, USER, PASS);
+    await initApp();
+    expect(StartMaintenance.pending).toBe(false);
+    await rm(join(serverRoot, "photos", "noexif.jpg"));
+    await stopApp();
+
+    const before = copyparty.requests.length;
+    installNodePlatform({ dataFolder });
+    await main({ deferMaintenance: true });
+    expect(connectedToInternet.value).toBe(true);
+    expect(StartMaintenance.pending).toBe(true);
+    // Only the reachability probes: no catalogue download and no listing yet.
+    expect(copyparty.requests.slice(before).filter((r) => r.method !== "HEAD")).toEqual([]);
+    expect(PhotoStore.getAll()).toHaveLength(4);
+
+    const listing = await StartMaintenance.begin();
+    expect(listing?.map((e) => e["path"])).toEqual(["cam.jpg", "clip-faststart.mp4", "screenshot.png"]);
+    expect(PhotoStore.getAll().map((p) => p.path)).toEqual([
+      "cam.jpg",
+      "clip-faststart.mp4",
+      "screenshot.png",
+    ]);
+    expect(StartMaintenance.pending).toBe(false);
   });
 
   it("a server that is down starts offline and runs no maintenance", async () => {

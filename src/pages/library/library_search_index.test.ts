@@ -80,6 +80,22 @@ describe("buildSearchIndex online", () => {
     expect(filterIsolate({ index, query: "new-on-server" }, 2026).paths).toEqual([]);
   });
 
+  it("from the catalogue alone, every record counts (as it would in the listing); searches find them", async () => {
+    const fromListing = await buildSearchIndex(role(), { online: true, listServer: server });
+    const fromCatalogue = await buildSearchIndex(role(), { given: { catalogue: true } });
+    expect(keys(fromCatalogue)).toEqual(keys(fromListing).filter((k) => k !== "new-on-server.jpg"));
+    expect(fromCatalogue.map((e) => [e.mimetype, e.text])).toEqual(
+      fromListing.filter((e) => e.path !== "new-on-server.jpg").map((e) => [e.mimetype, e.text]),
+    );
+    expect(
+      keys(await buildSearchIndex(role({ album: Album.trash }), { given: { catalogue: true } })),
+    ).toEqual(["gone.jpg"]);
+    const given = { listing: [{ name: "clip.mp4", path: "clip.mp4", mimetype: "video/mp4", size: 1 }] };
+    expect(keys(await buildSearchIndex(role(), { online: true, listServer: server, given }))).toEqual([
+      "clip.mp4",
+    ]);
+  });
+
   it("passes a failed listing to the caller", async () => {
     const failing = () => Promise.reject(new Error("List failed: 500"));
     await expect(buildSearchIndex(role(), { online: true, listServer: failing })).rejects.toThrow(
