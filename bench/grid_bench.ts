@@ -7,6 +7,8 @@
  * page over an empty catalogue. Drives Debian's chromium (or CHROMIUM_PATH) headless through
  * playwright-core with a phone's viewport; without a chromium it says so and measures nothing.
  */
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import type { HarnessOptions, LibraryHarness, ScrollFigures } from "../e2e/library_harness/main";
 import { openPhoneBed, PORTRAIT } from "./phone_bed";
@@ -130,12 +132,47 @@ function report(label: string, f: Figures): void {
   );
 }
 
+/**
+ * With ORVANE_BENCH_PROFILE set to a folder, one more round with the CPU slowed down is recorded
+ * by the page's sampling profiler: `grid-first-paint.cpuprofile` and `grid-scroll.cpuprofile`.
+ */
+const PROFILE_DIR = process.env["ORVANE_BENCH_PROFILE"] ?? "";
+
+async function profiled(page: Page, name: string, work: () => Promise<unknown>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  await work();
+  const { profile } = await cdp.send("Profiler.stop");
+  mkdirSync(PROFILE_DIR, { recursive: true });
+  writeFileSync(path.join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+  await cdp.detach();
+}
+
+async function profileRound(page: Page, url: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_SLOWDOWN });
+  await openBed(page, url);
+  await profiled(page, "grid-first-paint", () =>
+    firstPaint(page, { synthetic: CATALOGUE_ITEMS, thumbs: "instant" }, TILE),
+  );
+  await profiled(page, "grid-scroll", () => scrollRun(page, GRID));
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await cdp.detach();
+}
+
 export default async function gridBench(): Promise<void> {
-  const bed = await openPhoneBed("grid (chromium)");
+  const bed = await openPhoneBed("grid (chromium)", { readable: PROFILE_DIR !== "" });
   if (bed === null) return;
   try {
     const page = await bed.context.newPage();
     page.setDefaultTimeout(RUN_TIMEOUT_MS);
+    if (PROFILE_DIR !== "") {
+      await profileRound(page, bed.url);
+      console.log(`grid: profiles written to ${PROFILE_DIR}`);
+      return;
+    }
     const full = await measure(page, bed.url, 1);
     report("", full);
     report(`, CPU ${PHONE_SLOWDOWN}x slower`, await measure(page, bed.url, PHONE_SLOWDOWN));

@@ -14,13 +14,14 @@ export interface PhoneBed {
   close(): Promise<void>;
 }
 
-export async function openPhoneBed(label: string): Promise<PhoneBed | null> {
+/** `readable`: an unminified build, for profiles with the code's own names. */
+export async function openPhoneBed(label: string, options: { readable?: boolean } = {}): Promise<PhoneBed | null> {
   const executablePath = findChromium();
   if (executablePath === null) {
     console.log(`${label}: no chromium found, skipped`);
     return null;
   }
-  const served = await serveLibraryHarness();
+  const served = await serveLibraryHarness(options);
   const browser = await chromium.launch({
     executablePath,
     args: ["--no-first-run", "--disable-background-networking", "--disable-renderer-backgrounding"],
