@@ -187,7 +187,9 @@ export async function buildSearchIndex(
   } else if (online) {
     candidates = await (sources.listServer ?? serverCandidates)();
   } else {
-    candidates = await deviceCandidates(sources.hasDeviceCopy ?? ((key) => DownloadService.isDownloaded(key)));
+    candidates = await deviceCandidates(
+      sources.hasDeviceCopy ?? ((key) => DownloadService.isDownloaded(key)),
+    );
   }
   return buildIndex(role, candidates.map(indexRow));
 }
