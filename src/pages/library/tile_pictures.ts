@@ -1,19 +1,33 @@
 /**
- * The tiles' pictures: object URLs of thumbnail bytes, kept in the app's one image cache under the
- * item's thumbnail key (`thumbCacheKey`). A tile holds its picture while it is mounted, so a picture
- * on screen never loses its URL; a tile scrolled out and soon back in finds it still there and
- * paints it in its first frame; a tile whose picture has left the cache loads it again.
+ * The tiles' pictures: URLs of thumbnail bytes, kept in the app's one image cache under the item's
+ * thumbnail key (`thumbCacheKey`). A tile holds its picture while it is mounted, so a picture on
+ * screen never loses its URL; a tile scrolled out and soon back in finds it still there and paints
+ * it in its first frame; a tile whose picture has left the cache loads it again.
+ *
+ * They are `data:` URLs, not object URLs: making a blob and registering its URL is a synchronous
+ * round trip to the browser process, which during a fast scroll cost more of the UI thread than
+ * anything else a new tile did. A thumbnail is a few kilobytes; its base64 text is made in
+ * microseconds and needs no revoking.
  */
 import { imageMemoryCache, type HeldImage } from "../../services/image_memory_cache";
 
+/** Bytes of one `String.fromCharCode` call where the engine has no base64 of its own. */
+const BASE64_CHUNK = 0x8000;
+
+function base64(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === "function") return native.call(bytes);
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
+  }
+  return btoa(binary);
+}
+
+const KEEP = (): void => {};
+
 function pictureOf(bytes: Uint8Array, type: string): { url: string; dispose: () => void } {
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-  return {
-    url,
-    dispose: () => {
-      URL.revokeObjectURL(url);
-    },
-  };
+  return { url: `data:${type};base64,${base64(bytes)}`, dispose: KEEP };
 }
 
 /** The URL of a cached picture without holding it (a first render looks, the commit holds). */
