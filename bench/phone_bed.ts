@@ -15,7 +15,10 @@ export interface PhoneBed {
 }
 
 /** `readable`: an unminified build, for profiles with the code's own names. */
-export async function openPhoneBed(label: string, options: { readable?: boolean } = {}): Promise<PhoneBed | null> {
+export async function openPhoneBed(
+  label: string,
+  options: { readable?: boolean } = {},
+): Promise<PhoneBed | null> {
   const executablePath = findChromium();
   if (executablePath === null) {
     console.log(`${label}: no chromium found, skipped`);
