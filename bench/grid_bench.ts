@@ -150,6 +150,29 @@ async function profiled(page: Page, name: string, work: () => Promise<unknown>):
   await cdp.detach();
 }
 
+/** A performance trace of `work` (the browser's own timeline events) into `<name>.trace.json`. */
+async function traced(page: Page, name: string, work: () => Promise<unknown>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on("Tracing.dataCollected", (data) => {
+    events.push(...(data.value as unknown[]));
+  });
+  const complete = new Promise<void>((resolve) => {
+    cdp.once("Tracing.tracingComplete", () => {
+      resolve();
+    });
+  });
+  await cdp.send("Tracing.start", {
+    categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink,cc",
+    transferMode: "ReportEvents",
+  });
+  await work();
+  await cdp.send("Tracing.end");
+  await complete;
+  writeFileSync(path.join(PROFILE_DIR, `${name}.trace.json`), JSON.stringify({ traceEvents: events }));
+  await cdp.detach();
+}
+
 async function profileRound(page: Page, url: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_SLOWDOWN });
@@ -158,6 +181,7 @@ async function profileRound(page: Page, url: string): Promise<void> {
     firstPaint(page, { synthetic: CATALOGUE_ITEMS, thumbs: "instant" }, TILE),
   );
   await profiled(page, "grid-scroll", () => scrollRun(page, GRID));
+  await traced(page, "grid-scroll", () => scrollRun(page, GRID));
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await cdp.detach();
 }
