@@ -5,6 +5,7 @@
  */
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -128,12 +129,18 @@ export function LibraryGrid(props: LibraryGridProps) {
   const latest = useRef({ geometry, viewport, onOffset, onPull, onPullEnd });
   latest.current = { geometry, viewport, onOffset, onPull, onPullEnd };
 
-  const updateWindow = useCallback(() => {
+  const updateWindow = useCallback((offset?: number) => {
     const element = scroller.current;
     if (element === null) return;
     const { geometry: g, viewport: v } = latest.current;
-    const next = visibleRows(g, element.scrollTop, v.height);
-    setWindow((current) => (current.first === next.first && current.end === next.end ? current : next));
+    const next = visibleRows(g, offset ?? element.scrollTop, v.height);
+    const apply = () => {
+      setWindow((current) => (current.first === next.first && current.end === next.end ? current : next));
+    };
+    // While scrolling, the rows built ahead (see OVERSCAN_ROWS) cover the next frames: building
+    // the new ones may wait and give way to the frames, instead of holding the scroll up.
+    if (offset === undefined) apply();
+    else startTransition(apply);
   }, []);
 
   useLayoutEffect(() => {
@@ -234,7 +241,7 @@ export function LibraryGrid(props: LibraryGridProps) {
         const offset = event.currentTarget.scrollTop;
         scrollController.update(offset);
         latest.current.onOffset(offset);
-        updateWindow();
+        updateWindow(offset);
       }}
     >
       <div ref={safeTopProbe} className="library-safe-top-probe" aria-hidden="true" />
