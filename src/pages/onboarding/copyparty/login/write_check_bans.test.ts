@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { MemoryCredentialStore, providePlatform, setConsoleLogging } from "../../../../platform/index";
 import { NodeHttpClient } from "../../../../platform/http/node_http";
-import { BANNED_MESSAGE } from "../../../../services/copyparty_ban";
+import { BANNED_MESSAGE, isBanAnswer } from "../../../../services/copyparty_ban";
 import { CopypartyService } from "../../../../services/copyparty_service";
 import { Settings } from "../../../../services/settings";
 import { base64OfUtf8 } from "../../../../utils/codec";
@@ -129,6 +129,20 @@ describe.each([
     for (let i = 0; i < 10; i++) {
       await http.send({ method: "GET", url: `${server.url}/photos/f${i}.jpg`, headers: wrong });
     }
+    // The server may file the last refusal a moment after answering it: wait until the ban holds.
+    await expect
+      .poll(
+        async () => {
+          const answer = await http.send({
+            method: "GET",
+            url: `${server.url}/`,
+            headers: basic(ACCOUNTS.full),
+          });
+          return isBanAnswer(answer.status, new TextDecoder().decode(answer.body));
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
     await expect(logIn(server.url, ACCOUNTS.full)).rejects.toThrow(BANNED_MESSAGE);
     const access = await checkWriteAccess({
       http,
