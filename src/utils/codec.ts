@@ -7,27 +7,21 @@ import mime from "mime";
 
 export const OCTET_STREAM = "application/octet-stream";
 
-const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+/** Bytes of one `String.fromCharCode` call where the engine has no Base64 of its own. */
+const BASE64_CHUNK = 0x8000;
 
-/** Standard Base64 with padding. */
+/**
+ * Standard Base64 with padding: the engine's own where it has one, else through `btoa` over the
+ * bytes as Latin-1 (both are native code; a thumbnail's text is made in microseconds).
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let out = "";
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += BASE64_ALPHABET.charAt(n >> 18) + BASE64_ALPHABET.charAt((n >> 12) & 63);
-    out += BASE64_ALPHABET.charAt((n >> 6) & 63) + BASE64_ALPHABET.charAt(n & 63);
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === "function") return native.call(bytes);
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
   }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = (bytes[i] ?? 0) << 16;
-    out += BASE64_ALPHABET.charAt(n >> 18) + BASE64_ALPHABET.charAt((n >> 12) & 63) + "==";
-  } else if (rest === 2) {
-    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8);
-    out += BASE64_ALPHABET.charAt(n >> 18) + BASE64_ALPHABET.charAt((n >> 12) & 63);
-    out += BASE64_ALPHABET.charAt((n >> 6) & 63) + "=";
-  }
-  return out;
+  return btoa(binary);
 }
 
 /** Base64 of the UTF-8 bytes of a text (the form HTTP Basic credentials take). */

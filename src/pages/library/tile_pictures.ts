@@ -10,24 +10,12 @@
  * microseconds and needs no revoking.
  */
 import { imageMemoryCache, type HeldImage } from "../../services/image_memory_cache";
-
-/** Bytes of one `String.fromCharCode` call where the engine has no base64 of its own. */
-const BASE64_CHUNK = 0x8000;
-
-function base64(bytes: Uint8Array): string {
-  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
-  if (typeof native === "function") return native.call(bytes);
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += BASE64_CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK));
-  }
-  return btoa(binary);
-}
+import { bytesToBase64 } from "../../utils/codec";
 
 const KEEP = (): void => {};
 
 function pictureOf(bytes: Uint8Array, type: string): { url: string; dispose: () => void } {
-  return { url: `data:${type};base64,${base64(bytes)}`, dispose: KEEP };
+  return { url: `data:${type};base64,${bytesToBase64(bytes)}`, dispose: KEEP };
 }
 
 /** The URL of a cached picture without holding it (a first render looks, the commit holds). */
