@@ -32,6 +32,9 @@ export interface Navigation {
 
 export const NavigationContext = createContext<Navigation | null>(null);
 
+/** The route of the pushed page that holds the component; null on the root screen and on unnamed pages. */
+export const PageRouteContext = createContext<string | null>(null);
+
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
   if (navigation === null) throw new Error("useNavigation needs the screen stack above it.");

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from "react";
-import { NavigationContext, type Navigation } from "../hooks/navigation";
+import { NavigationContext, PageRouteContext, type Navigation } from "../hooks/navigation";
 import { readAddress, writeAddress } from "../hooks/app_address";
 import {
+  addressRoute,
   initialStack,
   markOf,
   onHistoryMove,
@@ -67,12 +68,13 @@ export function ScreenStack({ root, restore }: Props) {
       sheets.current.delete(id);
     }
     setStack(next);
-    const top = next.pages.at(-1);
-    writeAddress({ page: top === undefined ? null : (routes.current.get(top) ?? null) });
+    writeAddress({ page: addressRoute(next.pages, routes.current) });
   }, []);
 
   useEffect(() => {
     writeMark(markOf(current.current), false);
+    // A page the reload could not rebuild (an album deleted meanwhile) leaves the address.
+    writeAddress({ page: addressRoute(current.current.pages, routes.current) });
     const onPopState = (event: PopStateEvent) => {
       const outcome = onHistoryMove(current.current, event.state);
       if (outcome.rewrite !== null) writeMark(outcome.rewrite, false);
@@ -137,7 +139,9 @@ export function ScreenStack({ root, restore }: Props) {
             pushed
             key={id}
           >
-            {elements.current.get(id)}
+            <PageRouteContext.Provider value={routes.current.get(id) ?? null}>
+              {elements.current.get(id)}
+            </PageRouteContext.Provider>
           </ScreenLayer>
         ))}
       </div>

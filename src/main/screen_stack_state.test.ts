@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  addressRoute,
   initialStack,
   markOf,
   onHistoryMove,
@@ -59,5 +60,16 @@ describe("screen stack and browser history", () => {
     const root = initialStack("g1");
     expect(popPage(root)).toBe(root);
     expect(popPage(stackWith([1, 2])).pages).toEqual([1]);
+  });
+
+  it.each([
+    ["no page", [], null],
+    ["an album", [1], "album/Trips"],
+    ["the viewer over an album", [1, 2], "album/Trips"],
+    ["an unnamed page alone", [3], null],
+    ["the viewer over an unnamed page", [3, 2], null],
+  ])("the address names the nearest page a reload can rebuild: %s", (_, pages, route) => {
+    const routes = new Map([[1, "album/Trips"]]);
+    expect(addressRoute(pages, routes)).toBe(route);
   });
 });

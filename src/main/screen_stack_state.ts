@@ -73,3 +73,12 @@ export function onHistoryMove(state: StackState, historyState: unknown): PopStat
   if (mark.depth > state.pages.length) return { state, rewrite: markOf(state) };
   return { state, rewrite: null };
 }
+
+/**
+ * The route the address names for a stack: the top page's, or, for a page without one (the
+ * viewer, a sheet), the nearest named page beneath it, which a reload can rebuild.
+ */
+export function addressRoute(pages: readonly number[], routes: ReadonlyMap<number, string>): string | null {
+  const named = pages.findLast((id) => routes.has(id));
+  return named === undefined ? null : (routes.get(named) ?? null);
+}

@@ -7,7 +7,7 @@
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Album } from "../../models/album";
 import { ImpactStyle, log } from "../../platform/index";
-import { NavigationContext } from "../../hooks/navigation";
+import { NavigationContext, PageRouteContext } from "../../hooks/navigation";
 import { useLifetimeSignal } from "../../hooks/use_lifetime_signal";
 import { useObservable } from "../../hooks/use_observable";
 import { useScreenState } from "../../hooks/use_screen_state";
@@ -62,6 +62,7 @@ import { appImportDeps } from "./gallery_import_app";
 import { useGalleryImport } from "./use_gallery_import";
 import { useUploadOverlay } from "./upload_overlay";
 import { useGridDrop } from "./use_grid_drop";
+import { galleryPlace, keepsViewerItem, takeReopen, viewerOpened } from "./viewer_reopen";
 import { EarlyGrid, useImportPreview } from "./import_preview";
 import "./library.css";
 
@@ -89,6 +90,7 @@ export function LibraryPage(props: LibraryPageProps) {
   const { onSelectionChanged } = props;
   const services = useContext(LibraryServicesContext);
   const navigation = useContext(NavigationContext);
+  const route = useContext(PageRouteContext);
   const lifetime = useLifetimeSignal();
   const [state, update, read] = useScreenState(initialLibraryState);
   const connected = useObservable(connectedToInternet);
@@ -241,11 +243,13 @@ export function LibraryPage(props: LibraryPageProps) {
     if (gallery === null || navigation === null) return;
     // Releases the search field's focus, so the keyboard does not cover the viewer.
     searchFocus().unfocus();
+    viewerOpened();
     showViewer(navigation, {
       paths: gallery.paths,
       mimetypes: gallery.mimetypes,
       initialIndex: position,
       isTrash: latest.current.params.album === Album.trash,
+      inAddress: keepsViewerItem(latest.current.params),
       heroPrefix,
       onChanged: refresh,
       // The grid beneath loses the items the viewer removes, at the same time.
@@ -259,6 +263,13 @@ export function LibraryPage(props: LibraryPageProps) {
       },
     });
   };
+
+  // After a reload with the viewer open, the page that opened it opens it again.
+  useEffect(() => {
+    if (state.isLoading) return;
+    const at = takeReopen(galleryPlace(latest.current.params, route), read().gallery?.paths ?? []);
+    if (at !== null) openViewer(at);
+  }, [state.isLoading]);
 
   const onTap = async (position: number) => {
     if (isDragging.value) return;

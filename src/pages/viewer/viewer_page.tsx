@@ -32,6 +32,7 @@ import { PictureCache, ViewerMediaContext, type ViewerMedia } from "./viewer_med
 import { DOUBLE_TAP_ZOOM_MS, doubleTapTarget, removeAt, titleDate, titleTime } from "./viewer_rules";
 import { viewerSheets, type ViewerSheets } from "./viewer_sheets";
 import { useTaps } from "./viewer_taps";
+import { useItemAddress } from "./item_address";
 import { useDarkTheme } from "./use_dark_theme";
 import { ViewerVideo } from "./viewer_video";
 import { useMediaTouch } from "./use_media_touch";
@@ -69,6 +70,8 @@ export interface ViewerPageProps {
   readonly onListChanged?: (change: ListChange) => void;
   /** Told once the viewer has closed. */
   readonly onClosed?: () => void;
+  /** The address holds the item shown, so that a reload opens the viewer again. */
+  readonly inAddress?: boolean;
   /** The grid cell's picture of the item opened, shown until the full picture is ready. */
   readonly placeholder?: string | null;
   readonly media?: ViewerMedia;
@@ -140,6 +143,7 @@ export function ViewerPage(props: ViewerPageProps) {
   const record = PhotoStore.isInitialised ? PhotoStore.get(key) : null;
   const latest = useRef({ key, mimetype, index, lists });
   latest.current = { key, mimetype, index, lists };
+  useItemAddress(key, props.inAddress === true);
 
   const slides = useMemo(
     () =>
