@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-non-null-assertion -- every index is checked against `end` first */
 import { DateTime } from "./date_time";
 import type { AdapterRegistry } from "./type_adapter";
-import { decodeUtf8, Utf8Error } from "./utf8";
+import { decodeUtf8, shortAsciiText, Utf8Error } from "./utf8";
 import { BoxDecodeError, Real, ValueType } from "./values";
 
 /** The largest time a date value may hold (that of JavaScript's Date), in ms either side of 1970. */
@@ -17,10 +17,6 @@ const UNSUPPORTED_KINDS = new Map<number, string>([
 /** Texts up to this many bytes go through the reader's text cache. */
 const CACHED_TEXT_BYTES = 64;
 const TEXT_CACHE_SLOTS = 1024;
-/** One reusable char-code array per length, for building short ASCII texts. */
-const ASCII_SCRATCH: number[][] = Array.from({ length: CACHED_TEXT_BYTES + 1 }, (_, n) =>
-  new Array<number>(n).fill(0),
-);
 
 interface TextCache {
   hashes: Int32Array;
@@ -157,9 +153,7 @@ export class BinaryReader {
     }
     let text: string;
     if (high < 0x80) {
-      const codes = ASCII_SCRATCH[n]!;
-      for (let i = 0; i < n; i++) codes[i] = b[at + i]!;
-      text = String.fromCharCode.apply(null, codes);
+      text = shortAsciiText(b, at, n);
     } else {
       text = this.decodeText(at, n, reportAt);
     }

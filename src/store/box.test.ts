@@ -233,6 +233,31 @@ describe("stored objects", () => {
     await other.put("a", note);
     expect(note.box).toBe(other);
   });
+
+  it("compare by their stored bytes only while neither side is built", async () => {
+    const other = await store.openBox("other");
+    // 3 and -3 differ only in the last byte of the stored form, past its last whole word.
+    const pairs: [string, Note, Note][] = [
+      ["same", new Note("alpha", 3), new Note("alpha", 3)],
+      ["last byte", new Note("alpha", 3), new Note("alpha", -3)],
+      ["a letter", new Note("alpha", 3), new Note("alphb", 3)],
+      ["length", new Note("alpha", 3), new Note("alphaa", 3)],
+      ["absent", new Note("alpha", 3), new Note("alpha")],
+      ["built", new Note("beta", 1), new Note("beta", 1)],
+    ];
+    await box.putAll(pairs.map(([k, a]) => [k, a] as const));
+    await other.putAll(pairs.map(([k, , b]) => [k, b] as const));
+    await box.putAll([["only here", new Note("x")]]);
+    await reopen();
+    await other.close();
+    const again = await store.openBox("other");
+    again.get("built");
+    const verdicts = [...pairs.map(([k]) => k), "only here"].map((k) => box.sameStoredForm(k, again));
+    expect(verdicts).toEqual([true, false, false, false, false, false, false]);
+    // A value put in this run has no stored form to compare.
+    await box.put("same", new Note("alpha", 3));
+    expect(box.sameStoredForm("same", again)).toBe(false);
+  });
 });
 
 describe("the store", () => {

@@ -152,12 +152,12 @@ export class Box<T = unknown> {
   }
 
   /**
-   * The stored form of the value under `key` (its bytes as the file held them at open) while
-   * nothing has built it; null once it is built or changed, and when the key is not live. Two
-   * values with the same stored form are equal, so a comparison need not build either of them.
+   * Whether the value under `key` is stored here byte for byte as in `other` under the same key,
+   * neither of them built yet (false otherwise): the two values are then equal. The comparison
+   * builds neither.
    */
-  storedForm(key: BoxKey): Uint8Array | null {
-    return this.entries.storedForm(key);
+  sameStoredForm(key: BoxKey, other: Box<T>): boolean {
+    return this.entries.sameStoredForm(key, other.entries);
   }
 
   containsKey(key: BoxKey): boolean {
@@ -270,8 +270,11 @@ export class Box<T = unknown> {
     });
   }
 
-  /** Waits for queued writes, closes the file and releases (deletes) the lock file. */
-  close(): Promise<void> {
+  /**
+   * Waits for queued writes, closes the file and releases (deletes) the lock file. `discard`: the
+   * file is deleted next, so its writes are not flushed to the disk first.
+   */
+  close(options: { discard?: boolean } = {}): Promise<void> {
     if (this.closing || this.closed) return this.queue.then(() => undefined);
     this.closing = true;
     const done = this.queue.then(async () => {
@@ -286,7 +289,7 @@ export class Box<T = unknown> {
       const handle = this.handle;
       this.handle = null;
       if (handle !== null) {
-        await attempt(() => handle.flush());
+        if (options.discard !== true) await attempt(() => handle.flush());
         await attempt(() => handle.close());
       }
       await attempt(() => this.lock.release());
@@ -567,12 +570,4 @@ function detach(value: unknown): void {
     value[boxSlot] = null;
     value[keySlot] = null;
   }
-}
-
-/** Whether two stored forms (see `Box.storedForm`) are the same bytes. */
-export function sameStoredForm(a: Uint8Array, b: Uint8Array): boolean {
-  const n = a.length;
-  if (n !== b.length) return false;
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

@@ -153,7 +153,7 @@ export class BoxStore {
       const box = await opening.catch(() => null);
       if (box !== null) {
         folder = box.folder;
-        await box.close();
+        await box.close({ discard: true });
       }
     }
     await this.closing.get(key);

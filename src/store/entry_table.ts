@@ -140,12 +140,25 @@ export class EntryTable {
     return this.build(slot);
   }
 
-  /** The stored bytes of the value under `key` while it is not built; null when built or not live. */
-  storedForm(key: BoxKey): Uint8Array | null {
+  /**
+   * Whether the value under `key` is stored, not built, byte for byte as `other` stores its own
+   * under the same key (false when either is built, changed or not live): then the two are
+   * equal, and neither need be built to learn it.
+   */
+  sameStoredForm(key: BoxKey, other: EntryTable): boolean {
     const slot = this.find(key);
-    if (slot < 0) return null;
+    if (slot < 0) return false;
     const at = this.valueAt[slot]!;
-    return at === NONE ? null : this.sourceReader().bytes.subarray(at, this.valueEnd[slot]);
+    if (at === NONE) return false;
+    const otherSlot = other.find(key);
+    if (otherSlot < 0) return false;
+    const otherAt = other.valueAt[otherSlot]!;
+    if (otherAt === NONE) return false;
+    const n = this.valueEnd[slot]! - at;
+    if (other.valueEnd[otherSlot]! - otherAt !== n) return false;
+    const a = this.sourceReader();
+    const b = other.sourceReader();
+    return sameRange(a.bytes, a.view, at, b.bytes, b.view, otherAt, n);
   }
 
   /** The value under `key` when it is live and already built; undefined otherwise. */
@@ -472,6 +485,22 @@ function tableSizeFor(n: number): number {
   let size = 32;
   while (size < n * 2) size *= 2;
   return size;
+}
+
+/** Whether `n` bytes at `a` in `x` equal those at `b` in `y` (compared four at a time). */
+function sameRange(
+  x: Uint8Array,
+  xView: DataView,
+  a: number,
+  y: Uint8Array,
+  yView: DataView,
+  b: number,
+  n: number,
+): boolean {
+  let i = 0;
+  for (; i + 4 <= n; i += 4) if (xView.getInt32(a + i) !== yView.getInt32(b + i)) return false;
+  for (; i < n; i++) if (x[a + i] !== y[b + i]) return false;
+  return true;
 }
 
 function sameBytes(bytes: Uint8Array, a: number, b: number, n: number): boolean {

@@ -12,7 +12,6 @@ export {
 } from "./box_store";
 export {
   Box,
-  sameStoredForm,
   type BoxEvent,
   type BoxListener,
   type BoxPaths,

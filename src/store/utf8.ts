@@ -7,10 +7,24 @@
 const fatalDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
-/** Below this length an ASCII text is built char by char; above it one fromCharCode call. */
-const SHORT_TEXT_CHARS = 16;
+/** Up to this length an ASCII text is built from a reused array of char codes. */
+const SHORT_TEXT_CHARS = 64;
 /** fromCharCode.apply takes its arguments on the stack: stay well below engine limits. */
 const APPLY_LIMIT_CHARS = 4096;
+/** One reusable char-code array per length (a typed-array view per call costs more than the copy). */
+const ASCII_SCRATCH: number[][] = Array.from({ length: SHORT_TEXT_CHARS + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
+
+/**
+ * The text of `bytes[start, start + n)`, which must all be ASCII, with n at most 64. Built in
+ * one call: a text grown char by char is a chain of pieces that every later read flattens.
+ */
+export function shortAsciiText(bytes: Uint8Array, start: number, n: number): string {
+  const codes = ASCII_SCRATCH[n]!;
+  for (let i = 0; i < n; i++) codes[i] = bytes[start + i]!;
+  return String.fromCharCode.apply(null, codes);
+}
 
 export class Utf8Error extends Error {
   constructor(
@@ -30,11 +44,7 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
     let i = start;
     while (i < end && bytes[i]! < 0x80) i++;
     if (i === end) {
-      if (length <= SHORT_TEXT_CHARS) {
-        let s = "";
-        for (let j = start; j < end; j++) s += String.fromCharCode(bytes[j]!);
-        return s;
-      }
+      if (length <= SHORT_TEXT_CHARS) return shortAsciiText(bytes, start, length);
       return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
     }
   }

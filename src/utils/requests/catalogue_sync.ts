@@ -13,7 +13,7 @@ import type { PhotoEntry } from "../../models/photo_entry";
 import { sameAlbumContent, samePhotoEntry } from "../../models/same_record";
 import { ServerBackend } from "../../models/server_backend";
 import { log } from "../../platform/index";
-import { BoxStore, joinPath, sameStoredForm, type Box } from "../../store/index";
+import { BoxStore, joinPath, type Box } from "../../store/index";
 import { CopypartyService } from "../../services/copyparty_service";
 import { FreeboxService } from "../../services/freebox_service";
 import { PhotoStore } from "../../services/photo_store";
@@ -25,8 +25,6 @@ export const CATALOGUE_FILES = [PHOTOS_FILE, ALBUMS_FILE] as const;
 export const TEMP_PREFIX = "temp_";
 export const TEMP_PHOTOS_BOX = "temp_photos";
 export const TEMP_ALBUMS_BOX = "temp_albums";
-/** Records changed or added by a merge are written this many per write. */
-const MERGE_WRITE_BATCH = 2_000;
 /** A failed deletion of the server copy with one of these in its text ends the upload. */
 const FATAL_DELETE_ERRORS = ["401", "403", "timeout", "connection refused"];
 
@@ -216,19 +214,13 @@ export async function mergePhotosBox(path: string): Promise<boolean> {
   const folder = folderOf(path);
   const remoteBox = await BoxStore.openBox<PhotoEntry>(TEMP_PHOTOS_BOX, { folder });
   try {
-    let changed: PhotoEntry[] = [];
-    let added: PhotoEntry[] = [];
+    // Changed and added records are written at the end, each kind in one append.
+    const changed: PhotoEntry[] = [];
+    const added: PhotoEntry[] = [];
     const addedKeys = new Set<string>();
     /** Server records that the catalogue holds with the same values after the merge. */
     let same = 0;
     let differs = false;
-    const flush = async (): Promise<void> => {
-      await PhotoStore._storeMerged(changed, false);
-      await PhotoStore._storeMerged(added, true);
-      changed = [];
-      added = [];
-      addedKeys.clear();
-    };
     for (const key of remoteBox.keys()) {
       if (typeof key !== "string") continue;
       const unchanged = storedAsHere(remoteBox, key);
@@ -264,9 +256,9 @@ export async function mergePhotosBox(path: string): Promise<boolean> {
         if (!differs && samePhotoEntry(local, remote)) same++;
         else differs = true;
       }
-      if (changed.length + added.length >= MERGE_WRITE_BATCH) await flush();
     }
-    await flush();
+    await PhotoStore._storeMerged(changed, false);
+    await PhotoStore._storeMerged(added, true);
     return !differs && same === PhotoStore._photoBox.length;
   } finally {
     await BoxStore.deleteBoxFromDisk(TEMP_PHOTOS_BOX, { folder });
@@ -296,10 +288,7 @@ function storedAsHere(
   remoteBox: Box<PhotoEntry>,
   key: string,
 ): Pick<PhotoEntry, "name" | "deletedAt"> | null {
-  const remoteForm = remoteBox.storedForm(key);
-  if (remoteForm === null) return null;
-  const localForm = PhotoStore._photoBox.storedForm(key);
-  if (localForm === null || !sameStoredForm(remoteForm, localForm)) return null;
+  if (!remoteBox.sameStoredForm(key, PhotoStore._photoBox)) return null;
   const fields = remoteBox.getFields(key, LOGGED_FIELDS);
   if (fields === null) return null;
   const albums = fields.albums;
