@@ -9,6 +9,7 @@ import { RestartWrapper } from "./restart_wrapper";
 import { dismissStartScreen, showStartStatus } from "./start_screen";
 import { importProgress, importProgressText } from "../utils/requests/photos_dir";
 import { watchForReconnection } from "../services/connection_state";
+import { KeptLibrary } from "../services/kept_library";
 
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -45,6 +46,8 @@ async function start(): Promise<void> {
   });
   try {
     await installWebPlatform();
+    // The library's grid from the last run is read while the catalogue opens.
+    KeptLibrary.preload();
     // The first screen shows from the catalogue on the device; the library begins the online
     // maintenance once it has painted.
     await main({ ...SCREEN_START, deferMaintenance: true });

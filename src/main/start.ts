@@ -1,9 +1,9 @@
 /**
- * Start-up: `main` prepares the platform's storage, the settings and the connectivity flag, then
- * runs `initApp`. `initApp` opens the catalogue, restores the server clients from the stored
- * settings and, when online, brings the catalogue up to date with the server. Every step is
- * awaited before the next; the screens let the last one, the import of new files, run on behind
- * the first screen.
+ * Start-up: `main` prepares the platform's storage and the settings (the catalogue begins to open
+ * meanwhile), then runs `initApp`. `initApp` opens the catalogue, sets the connectivity flag,
+ * restores the server clients from the stored settings and, when online, brings the catalogue up
+ * to date with the server. Every step is awaited before the next; the screens let the last one,
+ * the import of new files, run on behind the first screen.
  *
  * The app's entry at a start asks for the whole online maintenance to be deferred: the first screen
  * then shows as soon as the catalogue on the device is open, and the library begins the maintenance
@@ -60,14 +60,18 @@ export async function main(options: StartOptions = {}): Promise<void> {
   // The platform bindings are installed by the entry (web, Android or Node) before this runs; the
   // date formats come from Intl, which needs no loading.
   await BoxStore.init(platform("boxFs"), DOCUMENTS_FOLDER);
+  // The catalogue, the largest file, opens while the settings are read; `initApp` waits for the
+  // same opening (and reports its failure).
+  PhotoStore.init().catch(() => {});
+  const history = BoxStore.openBox(SEARCH_HISTORY_BOX);
+  history.catch(() => {});
   const settings = await BoxStore.openBox(SETTINGS_BOX);
   await Settings.init(settings);
   // Before anything reads the login: one without its password must not look logged in.
   await dropLoginWithoutPassword();
-  await BoxStore.openBox(SEARCH_HISTORY_BOX);
+  await history;
   imageMemoryCache.reset(IMAGE_CACHE_MAX_IMAGES, IMAGE_CACHE_MAX_BYTES);
   configureOcr();
-  connectedToInternet.value = await checkConnectivity();
   // Edge-to-edge drawing: the page declares `viewport-fit=cover` and pads itself with the safe-area
   // insets, which is what the web and the Android web view offer.
   await initApp(options);

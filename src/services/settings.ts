@@ -143,3 +143,16 @@ export function detectBackend(): ServerBackend {
   if (Settings.containsKey(SettingsKey.copypartyUrl)) return ServerBackend.copyparty;
   return ServerBackend.none;
 }
+
+/**
+ * Which server and account the device's data belongs to, for what is kept of it on the device
+ * (thumbnails, the library's grid); null with no server configured.
+ */
+export function serverScope(backend: ServerBackend = detectBackend()): string | null {
+  if (backend === ServerBackend.copyparty) {
+    const url = Settings.getString(SettingsKey.copypartyUrl) ?? "";
+    return `copyparty ${url} ${Settings.getString(SettingsKey.copypartyUser) ?? ""}`;
+  }
+  if (backend === ServerBackend.freebox) return `freebox ${Settings.getString(SettingsKey.apiDomain) ?? ""}`;
+  return null;
+}

@@ -44,6 +44,10 @@ async function run(
       events.push("painted");
       return Promise.resolve();
     },
+    showKept: () => {
+      events.push("kept grid");
+      return Promise.resolve();
+    },
   });
   return events;
 }
@@ -52,9 +56,9 @@ describe("a library page's first load", () => {
   it.each([
     ["without a start waiting: the candidates are asked for", null, ["load asked", "shown"]],
     [
-      "over records on the device: shown and painted before the maintenance, then the listing it read",
+      "over records on the device: the kept grid, then the catalogue shown and painted before the maintenance, then the listing it read",
       { cached: true, listing: LISTING },
-      ["load catalogue", "shown", "painted", "begin", "load listing of 1"],
+      ["kept grid", "load catalogue", "shown", "painted", "begin", "load listing of 1"],
     ],
     [
       "over an empty catalogue: loading until the maintenance ends, then its listing",
@@ -64,7 +68,7 @@ describe("a library page's first load", () => {
     [
       "when the maintenance read no listing, the page asks for one",
       { cached: true, listing: null },
-      ["load catalogue", "shown", "painted", "begin", "load asked"],
+      ["kept grid", "load catalogue", "shown", "painted", "begin", "load asked"],
     ],
   ] as const)("%s", async (_case, start, expected) => {
     expect(await run(start)).toEqual(expected);
@@ -72,12 +76,14 @@ describe("a library page's first load", () => {
 
   it("a page gone before it painted lets the maintenance wait for the next one", async () => {
     expect(await run({ cached: true, listing: LISTING }, { goneAfterFirstLoad: true })).toEqual([
+      "kept grid",
       "load catalogue",
     ]);
   });
 
   it("a failed load still leaves the loading state, and the maintenance still begins", async () => {
     expect(await run({ cached: true, listing: LISTING }, { failingLoads: 1 })).toEqual([
+      "kept grid",
       "load catalogue",
       "shown",
       "painted",

@@ -2,7 +2,9 @@
  * The first load of a library page. While the start's online maintenance waits for the first
  * screen (see services/start_maintenance), a page over a catalogue that holds records shows them
  * at once, lets the maintenance begin once they are painted, and loads again from the listing the
- * maintenance read when it ends. A page over an empty catalogue has nothing to show before that:
+ * maintenance read when it ends. Before the catalogue's index, which reads every record, the page
+ * paints the grid kept from the last run, when there is one (services/kept_library); the index
+ * then checks it and replaces it where the catalogue differs. A page over an empty catalogue has nothing to show before that:
  * it begins the maintenance and stays in its loading state until it ends.
  */
 import { useCallback, useEffect, useRef } from "react";
@@ -20,6 +22,8 @@ export interface FirstLoadSteps {
   alive(): boolean;
   /** Resolves once what the page has shown is on screen. */
   painted(): Promise<void>;
+  /** Shows the grid kept from the last run, if any, and resolves once it is on screen. */
+  showKept(): Promise<void>;
 }
 
 function fromListing(listing: StartListing): GivenCandidates | undefined {
@@ -42,6 +46,8 @@ export async function firstLoad(start: PendingStart | null, steps: FirstLoadStep
     if (steps.alive()) steps.shown();
     return;
   }
+  await steps.showKept();
+  if (!steps.alive()) return;
   await loadLogged(steps, { catalogue: true });
   if (!steps.alive()) return;
   steps.shown();
@@ -51,7 +57,7 @@ export async function firstLoad(start: PendingStart | null, steps: FirstLoadStep
 }
 
 /** Resolves in a task after the frame that follows the next one: both have been painted by then. */
-function afterTwoFrames(): Promise<void> {
+export function afterTwoFrames(): Promise<void> {
   return new Promise((resolve) => {
     requestAnimationFrame(() => {
       requestAnimationFrame(() => {
@@ -81,6 +87,27 @@ export function usePainted(isLoading: boolean): () => Promise<void> {
       new Promise<void>((resolve) => {
         if (shown.current) void afterTwoFrames().then(resolve);
         else waiting.current.push(resolve);
+      }),
+    [],
+  );
+}
+
+/**
+ * `committed()` resolves after the page's next commit, whatever it shows; asked for before an
+ * update, it resolves once that update is in the DOM.
+ */
+export function useNextCommit(): () => Promise<void> {
+  const waiting = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    if (waiting.current.length === 0) return;
+    const waiters = waiting.current;
+    waiting.current = [];
+    for (const resolve of waiters) resolve();
+  });
+  return useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        waiting.current.push(resolve);
       }),
     [],
   );

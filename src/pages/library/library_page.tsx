@@ -18,7 +18,7 @@ import { SettingsPage } from "../settings/settings_page";
 import { searchFocus } from "../search/search_focus";
 import type { LibraryRole, SearchEntry } from "./library_filter_core";
 import { LibraryGrid } from "./library_grid";
-import { firstLoad, usePainted } from "./first_load";
+import { afterTwoFrames, firstLoad, useNextCommit, usePainted } from "./first_load";
 import type { GivenCandidates } from "./library_search_index";
 import {
   appBarView,
@@ -44,6 +44,7 @@ import {
   toggleSelectMode,
   initialLibraryState,
   keepsEverything,
+  keptForNextStart,
   wholeIndex,
   type GalleryData,
   type LibraryPageParams,
@@ -104,6 +105,7 @@ export function LibraryPage(props: LibraryPageProps) {
   const filter = useRef<PageFilter | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const painted = usePainted(state.isLoading);
+  const nextCommit = useNextCommit();
 
   // The latest parameters, for work that outlives the render that started it.
   const latest = useRef({ params, onSelectionChanged, cellMenu: props.cellMenu });
@@ -140,6 +142,13 @@ export function LibraryPage(props: LibraryPageProps) {
       gallery = outcome.gallery;
     }
     if (run !== filterRun.current || lifetime().aborted) return;
+    const shown = showGallery(gallery, query);
+    // What the library tab shows of its whole index is kept for the next start.
+    if (index === searchIndex.current && shown !== null && keptForNextStart(latest.current.params))
+      services.keepLibrary(shown);
+  };
+  /** Shows a gallery; gives it when it differs from the one shown before. */
+  const showGallery = (gallery: GalleryData, query: string): GalleryData | null => {
     const before = read();
     const next = galleryLoaded(before, gallery);
     if (before.isLoading) {
@@ -147,6 +156,7 @@ export function LibraryPage(props: LibraryPageProps) {
       earlyGrid.filled(firstShow, jumpsToEnd(next, query));
     }
     update(() => next);
+    return next.gallery === before.gallery ? null : next.gallery;
   };
   useImportPreview(role, (index) => applyFilter(index));
 
@@ -180,6 +190,16 @@ export function LibraryPage(props: LibraryPageProps) {
       },
       alive: () => !signal.aborted,
       painted,
+      showKept: async () => {
+        if (!keptForNextStart(latest.current.params)) return;
+        const kept = await services.keptLibrary();
+        // An import's preview may have shown a grid meanwhile; the kept one does not replace it.
+        if (kept === null || signal.aborted || read().gallery !== null) return;
+        const committed = nextCommit();
+        showGallery(kept, "");
+        await committed;
+        await afterTwoFrames();
+      },
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -113,6 +113,18 @@ describe("body and first load", () => {
     expect([bodyKind(next), next.count]).toEqual(["grid", 2]);
   });
 
+  it("a load that finds the items shown, in the same order, keeps the gallery shown", () => {
+    const shown = ready(gallery("a.jpg", "b.mp4"));
+    expect(galleryLoaded(shown, gallery("a.jpg", "b.mp4")).gallery).toBe(shown.gallery);
+    for (const other of [
+      gallery("b.mp4", "a.jpg"),
+      gallery("a.jpg"),
+      { paths: ["a.jpg", "b.mp4"], mimetypes: ["image/jpeg", "image/jpeg"] },
+    ]) {
+      expect(galleryLoaded(shown, other).gallery).toBe(other);
+    }
+  });
+
   it.each([
     ["", true],
     ["   ", true],

@@ -150,8 +150,17 @@ export const BODY_TEXTS: Readonly<Record<Exclude<BodyKind, "grid">, string>> = {
 // --- loading ---------------------------------------------------------------------------------
 
 /** The filter's result replaces the visible items. */
+/** A gallery with the same items in the same order as the one shown keeps the one shown (the grid is not rebuilt). */
 export function galleryLoaded(state: LibraryPageState, gallery: GalleryData): LibraryPageState {
-  return { ...state, gallery, count: gallery.paths.length };
+  const shown = state.gallery !== null && sameGallery(state.gallery, gallery) ? state.gallery : gallery;
+  return { ...state, gallery: shown, count: shown.paths.length };
+}
+
+function sameGallery(a: GalleryData, b: GalleryData): boolean {
+  if (a.paths.length !== b.paths.length) return false;
+  for (let i = 0; i < a.paths.length; i++)
+    if (a.paths[i] !== b.paths[i] || a.mimetypes[i] !== b.mimetypes[i]) return false;
+  return true;
 }
 
 export function loadFinished(state: LibraryPageState): LibraryPageState {
@@ -175,6 +184,11 @@ export function wholeIndex(
     mimetypes[i] = entry.mimetype;
   }
   return { paths, mimetypes };
+}
+
+/** The library tab's own grid (no search, no picker), which the next start shows first. */
+export function keptForNextStart(params: LibraryPageParams): boolean {
+  return isLibraryTab(params) && !params.selectionMode && params.query === "";
 }
 
 /** After the first load the grid opens on the newest items, at its end; never on a search. */

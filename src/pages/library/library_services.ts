@@ -10,6 +10,7 @@ import { CopypartyService } from "../../services/copyparty_service";
 import { readDeviceCopy } from "../../services/download_service";
 import { PhotoStore } from "../../services/photo_store";
 import { detectBackend } from "../../services/settings";
+import { KeptLibrary, type KeptGallery } from "../../services/kept_library";
 import { StartMaintenance, type StartListing } from "../../services/start_maintenance";
 import type { DateTime } from "../../store/index";
 import { syncCatalogue } from "../../utils/requests/catalogue_sync";
@@ -44,6 +45,10 @@ export interface LibraryServices {
   /** The index of a page with this role, from candidates `given` or, without them, asked for. */
   buildSearchIndex(role: LibraryRole, given?: GivenCandidates): Promise<readonly SearchEntry[]>;
   pendingStart(): PendingStart | null;
+  /** The library tab's grid kept from the last run, for a start to show before its first index; null for none. */
+  keptLibrary(): Promise<KeptGallery | null>;
+  /** The library tab shows a new grid: kept for the next start. */
+  keepLibrary(gallery: KeptGallery): void;
   createFilter(): PageFilter;
   loadThumb(path: string, mimetype: string, options?: ThumbLoadOptions): Promise<Uint8Array | null>;
   /** The record facts a cell draws; null for an item the server lists without a record. */
@@ -70,6 +75,10 @@ export const appLibraryServices: LibraryServices = {
       cached: PhotoStore.isInitialised && PhotoStore._photoBox.length > 0,
       begin: () => StartMaintenance.begin() ?? Promise.resolve(null),
     };
+  },
+  keptLibrary: () => KeptLibrary.take(),
+  keepLibrary: (gallery) => {
+    KeptLibrary.keep(gallery);
   },
   createFilter: () => new LibraryFilter(),
   loadThumb,

@@ -14,7 +14,7 @@ import { connectedToInternet } from "../../services/app_state";
 import { CopypartyService } from "../../services/copyparty_service";
 import { isDeviceCopyPath } from "../../services/download_service";
 import { PhotoStore } from "../../services/photo_store";
-import { detectBackend, Settings, SettingsKey } from "../../services/settings";
+import { detectBackend, serverScope } from "../../services/settings";
 import { FileVersions } from "../../services/file_versions";
 import { ThumbDiskCache } from "../../services/thumb_disk_cache";
 import { imageMemoryCache } from "../../services/image_memory_cache";
@@ -97,16 +97,6 @@ async function fromDeviceCopy(
     log(`Thumbnail of the device copy ${localPath} failed: ${String(error)}`);
     return { bytes: null };
   }
-}
-
-/** Which server and account a key belongs to, for the disk cache; null with no server configured. */
-function serverScope(backend: ServerBackend): string | null {
-  if (backend === ServerBackend.copyparty) {
-    const url = Settings.getString(SettingsKey.copypartyUrl) ?? "";
-    return `copyparty ${url} ${Settings.getString(SettingsKey.copypartyUser) ?? ""}`;
-  }
-  if (backend === ServerBackend.freebox) return `freebox ${Settings.getString(SettingsKey.apiDomain) ?? ""}`;
-  return null;
 }
 
 /** Where the tile is, for the order of the thumbnails made on the device, and whether it is still shown. */
