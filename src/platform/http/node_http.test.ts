@@ -213,6 +213,54 @@ describe("NodeHttpClient over http", () => {
     expect(failure.message.toLowerCase()).toContain("connection refused");
   });
 
+  it.each<[string, Record<string, string>, number]>([
+    ["kept alive", {}, 1],
+    ["closed by the answer", { Connection: "close" }, 3],
+    ["given up at once by the server's idle limit", { "Keep-Alive": "timeout=1" }, 3],
+  ])("sends requests one after another on one connection unless %s", async (_name, headers, expected) => {
+    const server = http.createServer(
+      handle((_req, body, res) => {
+        res.writeHead(200, headers);
+        res.end(String(body.length));
+      }),
+    );
+    let connections = 0;
+    server.on("connection", () => connections++);
+    const url = `http://127.0.0.1:${await listen(server)}/`;
+    const file = { name: "f", filename: "a.bin", contentType: "application/octet-stream" };
+    for (const size of [100_000, 0, 7]) {
+      const response = await client.send({
+        method: "POST",
+        url,
+        body: { kind: "multipart", parts: [{ ...file, data: new Uint8Array(size) }] },
+      });
+      expect(Number(new TextDecoder().decode(response.body))).toBeGreaterThan(size);
+    }
+    expect(connections).toBe(expected);
+  });
+
+  it("fails on an answer cut short, and the next request gets a new connection", async () => {
+    let calls = 0;
+    const url = await serve((_req, _body, res) => {
+      if (++calls === 1) {
+        res.writeHead(200, { "Content-Length": "10" });
+        res.write("half", () => res.destroy());
+      } else res.end("whole");
+    });
+    const failure = await failureOf(client.send({ method: "GET", url }));
+    expect(failure.kind).toBe(HttpFailureKind.network);
+    expect(failure.message).toContain("before the whole answer came");
+    expect(new TextDecoder().decode((await client.send({ method: "GET", url })).body)).toBe("whole");
+  });
+
+  it("refuses a header that would change the request", async () => {
+    const url = await serve((_req, _body, res) => res.end());
+    const failure = await failureOf(
+      client.send({ method: "GET", url, headers: { "X-Name": "a\r\nX-Injected: 1" } }),
+    );
+    expect(failure.kind).toBe(HttpFailureKind.network);
+  });
+
   it("takes an answer that came before the whole body was read", async () => {
     const url = await listen(
       http.createServer((_req, res) => {

@@ -1,13 +1,12 @@
 /**
- * HTTP client for Node (tests, tools, benchmarks) on node:http and node:https. It gives what the
+ * HTTP client for Node (tests, tools, benchmarks) over plain and TLS sockets. It gives what the
  * services need and fetch does not: the bytes of a request body as they leave (upload progress), a
  * limit on establishing the connection apart from the whole-request limit, and a trust set per
  * client (the Freebox needs a private CA for its host, copyparty the default roots).
  */
-import * as http from "node:http";
-import * as https from "node:https";
 import { randomBytes } from "node:crypto";
-import type { Duplex } from "node:stream";
+import { AnswerReader, WireError, requestHead } from "./http1_wire";
+import { ConnectionPool, type Socket } from "./node_connections";
 import { HttpFailure, HttpFailureKind } from "./http";
 import type { HttpClient, HttpRequest, HttpResponse, MultipartBody, MultipartFile } from "./http";
 
@@ -61,53 +60,75 @@ const NETWORK_TEXTS: Readonly<Record<string, string>> = {
 };
 
 export class NodeHttpClient implements HttpClient {
-  private readonly httpAgent: http.Agent;
-  private readonly httpsAgent: https.Agent;
+  private readonly pool: ConnectionPool;
 
   constructor(options: NodeHttpClientOptions = {}) {
-    this.httpAgent = new http.Agent({ keepAlive: true, noDelay: true });
     const ca =
       options.ca === undefined ? undefined : typeof options.ca === "string" ? [options.ca] : [...options.ca];
-    // rejectUnauthorized is Node's default; it is spelled out so that nobody turns it off here.
-    this.httpsAgent = new https.Agent({
-      keepAlive: true,
-      noDelay: true,
-      rejectUnauthorized: true,
-      ...(ca ? { ca } : {}),
-    });
+    this.pool = new ConnectionPool(ca);
   }
 
   /** Closes the kept-alive connections; requests sent afterwards open new ones. */
   close(): void {
-    this.httpAgent.destroy();
-    this.httpsAgent.destroy();
+    this.pool.close();
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
-      new Exchange(request, this.httpAgent, this.httpsAgent, resolve, reject).start();
+      new Exchange(request, this.pool, resolve, reject).start();
     });
   }
 }
 
-/** One request and its reply: timers, cancellation and body streaming in one place. */
+/**
+ * One request and its answer on one connection: timers, cancellation, body streaming and the
+ * answer's reading in one place. The connection is a plain socket (node:http's machinery cost
+ * about a millisecond a request here, most of the time a small upload takes on the client's side).
+ */
 class Exchange {
   private settled = false;
-  /** Set once the status line came; later request-side errors (a server that answered early
-   * and closed while the body was still going out) are then left to the reply's own events. */
+  /** Set once the answer's head came: the body stops going out, and a write that fails after it
+   * (a server that answered early and closed) is left to the answer's own reading. */
   private responding = false;
   private bodyDone = false;
-  private req: http.ClientRequest | null = null;
+  private socket: Socket | null = null;
+  private poolKey = "";
+  private reader: AnswerReader | null = null;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
-  private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onAbort = (): void => {
     this.fail(new HttpFailure(HttpFailureKind.aborted, "Request cancelled"));
+  };
+  private readonly onData = (chunk: Buffer): void => {
+    try {
+      this.reader?.push(chunk);
+    } catch (error) {
+      this.fail(wireFailure(error));
+      return;
+    }
+    if (this.reader?.done === true) this.complete();
+  };
+  private readonly onEnd = (): void => {
+    try {
+      this.reader?.end();
+    } catch (error) {
+      this.fail(wireFailure(error));
+      return;
+    }
+    this.complete();
+  };
+  private readonly onError = (error: Error): void => {
+    // A write refused after the answer began (the server answered early and closed): the answer
+    // is still read to its end, or the close says it was cut.
+    if (this.responding) return;
+    this.fail(classify(error));
+  };
+  private readonly onClose = (): void => {
+    if (!this.settled) this.onEnd();
   };
 
   constructor(
     private readonly request: HttpRequest,
-    private readonly httpAgent: http.Agent,
-    private readonly httpsAgent: https.Agent,
+    private readonly pool: ConnectionPool,
     private readonly resolve: (response: HttpResponse) => void,
     private readonly reject: (error: unknown) => void,
   ) {}
@@ -132,21 +153,27 @@ class Exchange {
     }
 
     let body: BodyPlan;
+    let head: string;
     try {
       body = planBody(request.body);
+      // Content-Length is always ours to set: it must match the body that goes out.
+      const headers: Record<string, string> = Object.fromEntries(
+        Object.entries(request.headers ?? {}).filter(([k]) => k.toLowerCase() !== "content-length"),
+      );
+      if (body.contentType !== null && !hasHeader(headers, "content-type")) {
+        headers["Content-Type"] = body.contentType;
+      }
+      if (body.segments.length > 0 || methodHasBody(request.method)) {
+        headers["Content-Length"] = String(body.length);
+      }
+      head = requestHead(request.method, url.pathname + url.search, url.host, headers);
     } catch (error) {
-      this.fail(error);
+      this.fail(
+        error instanceof HttpFailure
+          ? error
+          : new HttpFailure(HttpFailureKind.network, describe(error), { cause: error }),
+      );
       return;
-    }
-    // Content-Length is always ours to set: it must match the body that goes out.
-    const headers: Record<string, string> = Object.fromEntries(
-      Object.entries(request.headers ?? {}).filter(([k]) => k.toLowerCase() !== "content-length"),
-    );
-    if (body.contentType !== null && !hasHeader(headers, "content-type")) {
-      headers["Content-Type"] = body.contentType;
-    }
-    if (body.segments.length > 0 || methodHasBody(request.method)) {
-      headers["Content-Length"] = String(body.length);
     }
 
     request.signal?.addEventListener("abort", this.onAbort, { once: true });
@@ -160,87 +187,78 @@ class Exchange {
         }, ms),
       );
     }
-    if (request.connectTimeoutMs !== undefined) {
-      const ms = request.connectTimeoutMs;
-      this.connectTimer = setTimeout(() => {
-        this.fail(
-          new HttpFailure(HttpFailureKind.timeout, `Connection timeout: no connection within ${ms} ms`),
-        );
-      }, ms);
-      this.timers.push(this.connectTimer);
-    }
 
-    const options: https.RequestOptions = {
-      method: request.method,
-      protocol: url.protocol,
-      hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
-      port: url.port === "" ? (secure ? 443 : 80) : Number(url.port),
-      path: url.pathname + url.search,
-      headers,
-      agent: secure ? this.httpsAgent : this.httpAgent,
-    };
-    let req: http.ClientRequest;
-    try {
-      req = (secure ? https : http).request(options);
-    } catch (error) {
-      this.fail(new HttpFailure(HttpFailureKind.network, describe(error), { cause: error }));
-      return;
-    }
-    this.req = req;
-    req.on("socket", (socket) => {
+    const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
+    const port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
+    this.poolKey = `${url.protocol}//${host}:${port}`;
+    let socket = this.pool.take(this.poolKey);
+    if (socket === null) {
+      try {
+        socket = this.pool.open(secure, host, port);
+      } catch (error) {
+        this.fail(new HttpFailure(HttpFailureKind.network, describe(error), { cause: error }));
+        return;
+      }
       this.watchConnect(socket, secure);
-    });
-    req.on("error", (error) => {
-      if (!this.responding) this.fail(classify(error));
-    });
-    req.on("response", (res) => {
+    }
+    this.socket = socket;
+    this.reader = new AnswerReader(request.method === "HEAD", (answer) => {
       this.responding = true;
-      this.request.onResponseStart?.(res.statusCode ?? 0);
-      this.receive(res);
+      this.request.onResponseStart?.(answer.status);
     });
-    void this.writeBody(req, body);
+    socket.on("data", this.onData);
+    socket.on("end", this.onEnd);
+    socket.on("error", this.onError);
+    socket.on("close", this.onClose);
+    void this.writeBody(socket, head, body);
   }
 
-  /** Stops the connect timer once the connection (and its TLS handshake) is up. */
-  private watchConnect(socket: Duplex, secure: boolean): void {
-    if (this.connectTimer === null) return;
-    const connected = (): void => {
-      if (this.connectTimer !== null) clearTimeout(this.connectTimer);
-      this.connectTimer = null;
-    };
-    const s = socket as Duplex & { connecting?: boolean; encrypted?: boolean; authorized?: boolean };
-    // A kept-alive socket handed out again is already connected (and verified).
-    if (s.connecting === false && (!secure || s.authorized === true)) {
-      connected();
-      return;
-    }
-    socket.once(secure ? "secureConnect" : "connect", connected);
+  /** Limits the time until the connection (and its TLS handshake) is up. */
+  private watchConnect(socket: Socket, secure: boolean): void {
+    const ms = this.request.connectTimeoutMs;
+    if (ms === undefined) return;
+    const timer = setTimeout(() => {
+      this.fail(
+        new HttpFailure(HttpFailureKind.timeout, `Connection timeout: no connection within ${ms} ms`),
+      );
+    }, ms);
+    this.timers.push(timer);
+    socket.once(secure ? "secureConnect" : "connect", () => {
+      clearTimeout(timer);
+    });
   }
 
   /**
-   * Sends the body in slices (progress moves per slice) without waiting for each: slices are
-   * handed to the connection until QUEUED_BYTES wait there, and the next piece of a file is
+   * Sends the head and body in slices (progress moves per slice) without waiting for each: slices
+   * are handed to the connection until QUEUED_BYTES wait there, and the next piece of a file is
    * already being read while the last one goes out, so that the connection never idles for the
-   * disk.
+   * disk. The head and the first bytes of the body leave in one write.
    */
-  private async writeBody(req: http.ClientRequest, body: BodyPlan): Promise<void> {
+  private async writeBody(socket: Socket, head: string, body: BodyPlan): Promise<void> {
     const progress = this.request.onSendProgress;
     let sent = 0;
-    const stopped = (): boolean => this.settled || this.responding || req.destroyed;
+    const stopped = (): boolean => this.settled || this.responding || socket.destroyed;
     // Large bodies go in larger slices (fewer, fuller writes), still a hundred steps of progress.
     const sliceBytes = Math.min(
       MAX_WRITE_SLICE_BYTES,
       Math.max(WRITE_SLICE_BYTES, Math.ceil(body.length / 100)),
     );
-    const queue = (bytes: Uint8Array): void => {
-      // The slices of one call leave together (the headers with the first).
-      req.cork();
+    let corked = false;
+    const cork = (): void => {
+      if (corked) return;
+      corked = true;
+      socket.cork();
       process.nextTick(() => {
-        req.uncork();
+        corked = false;
+        socket.uncork();
       });
+    };
+    const queue = (bytes: Uint8Array): void => {
+      // The slices of one call leave together (the head with the first).
+      cork();
       for (let at = 0; at < bytes.byteLength; at += sliceBytes) {
         const slice = bytes.subarray(at, Math.min(bytes.byteLength, at + sliceBytes));
-        req.write(slice, () => {
+        socket.write(slice, () => {
           sent += slice.byteLength;
           if (!this.settled && progress) progress(sent, body.length);
         });
@@ -248,17 +266,19 @@ class Exchange {
     };
     /** Waits until fewer than QUEUED_BYTES wait in the connection (or it is gone). */
     const room = (): Promise<void> | null =>
-      req.writableLength < QUEUED_BYTES
+      socket.writableLength < QUEUED_BYTES
         ? null
         : new Promise<void>((done) => {
             const resume = (): void => {
-              req.off("drain", resume);
-              req.off("close", resume);
+              socket.off("drain", resume);
+              socket.off("close", resume);
               done();
             };
-            req.on("drain", resume);
-            req.on("close", resume);
+            socket.on("drain", resume);
+            socket.on("close", resume);
           });
+    cork();
+    socket.write(head, "latin1");
     try {
       for (const segment of body.segments) {
         if (stopped()) return;
@@ -289,7 +309,6 @@ class Exchange {
       }
       if (stopped()) return;
       this.bodyDone = true;
-      req.end();
     } catch (error) {
       this.fail(
         new HttpFailure(HttpFailureKind.network, `Could not read the request body: ${describe(error)}`, {
@@ -299,40 +318,41 @@ class Exchange {
     }
   }
 
-  private receive(res: http.IncomingMessage): void {
-    const chunks: Buffer[] = [];
-    res.on("data", (chunk: Buffer) => chunks.push(chunk));
-    res.on("error", (error) => {
-      this.fail(classify(error));
+  /** The whole answer came. */
+  private complete(): void {
+    const { reader, socket } = this;
+    if (this.settled || reader === null || socket === null || reader.head === null) return;
+    const head = reader.head;
+    this.finish();
+    this.detach();
+    // A connection goes back only when this exchange left it clean: the whole body sent (an early
+    // answer leaves the rest of it unsent), the answer framed, nothing after it.
+    if (
+      this.bodyDone &&
+      head.keepAlive &&
+      reader.rest.length === 0 &&
+      !socket.destroyed &&
+      socket.writableLength === 0
+    ) {
+      this.pool.give(this.poolKey, socket, head.keepAliveMs);
+    } else {
+      socket.destroy();
+    }
+    this.resolve({
+      status: head.status,
+      statusText: head.statusText,
+      headers: head.headers,
+      body: reader.body(),
     });
-    res.on("end", () => {
-      if (this.settled) return;
-      if (!res.complete) {
-        this.fail(new HttpFailure(HttpFailureKind.network, "Connection closed before the whole answer came"));
-        return;
-      }
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(res.headers)) {
-        if (value === undefined) continue;
-        headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
-      }
-      const whole = Buffer.concat(chunks);
-      const bodyBytes = new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
-      this.finish();
-      // An answer that came before the whole body was sent leaves the connection unusable.
-      if (!this.bodyDone) this.req?.destroy();
-      this.resolve({
-        status: res.statusCode ?? 0,
-        ...(res.statusMessage !== undefined ? { statusText: res.statusMessage } : {}),
-        headers,
-        body: bodyBytes,
-      });
-    });
-    res.on("close", () => {
-      if (!this.settled && !res.complete) {
-        this.fail(new HttpFailure(HttpFailureKind.network, "Connection closed before the whole answer came"));
-      }
-    });
+  }
+
+  private detach(): void {
+    const { socket } = this;
+    if (socket === null) return;
+    socket.off("data", this.onData);
+    socket.off("end", this.onEnd);
+    socket.off("error", this.onError);
+    socket.off("close", this.onClose);
   }
 
   private finish(): void {
@@ -344,9 +364,18 @@ class Exchange {
   private fail(error: unknown): void {
     if (this.settled) return;
     this.finish();
-    this.req?.destroy();
+    this.detach();
+    // A socket error may still come from a destroyed connection; it has nobody to tell.
+    this.socket?.on("error", () => undefined);
+    this.socket?.destroy();
     this.reject(error);
   }
+}
+
+function wireFailure(error: unknown): HttpFailure {
+  if (error instanceof WireError)
+    return new HttpFailure(HttpFailureKind.network, error.message, { cause: error });
+  return classify(error);
 }
 
 interface BodyPlan {
