@@ -1,7 +1,8 @@
 /**
  * Uploads from the Node client against curl, in the same run and to the same server: one 200 MB
- * file (read from disk as it goes out, through the Node platform's file blob), and 500 files of 100 KB one after the other (curl sends
- * them all on one kept-alive connection). The server is the copyparty stand-in, or a real
+ * file (read from disk as it goes out, through the Node platform's file blob), and 500 files of 100 KB
+ * one after the other (curl sends them all on one kept-alive connection), through the app's batch
+ * upload and through the HTTP client alone. The server is the copyparty stand-in, or a real
  * copyparty given by ORVANE_BENCH_COPYPARTY_URL, _USER and _PASS (an account that may write).
  * Without curl on PATH it says so and measures nothing.
  */
@@ -89,6 +90,35 @@ async function appUpload(files: readonly LocalFile[]): Promise<number> {
   return ms;
 }
 
+/** The same requests straight through the HTTP client: the app's own work per batch left out. */
+async function clientUpload(
+  http: NodeHttpClient,
+  server: CopypartyLogin,
+  files: readonly LocalFile[],
+): Promise<number> {
+  const auth = `Basic ${Buffer.from(`${server.user}:${server.pass}`).toString("base64")}`;
+  const start = performance.now();
+  for (const file of files) {
+    const response = await http.send({
+      method: "POST",
+      url: `${server.url}/photos/?bup&j`,
+      headers: { Authorization: auth },
+      body: {
+        kind: "multipart",
+        parts: [
+          { name: "act", value: "bput" },
+          { name: "f", filename: file.name, contentType: "application/octet-stream", data: file.data },
+        ],
+      },
+      onSendProgress: () => undefined,
+    });
+    if (response.status < 200 || response.status > 299) {
+      throw new Error(`the upload of ${file.name} got ${response.status}`);
+    }
+  }
+  return performance.now() - start;
+}
+
 function line(label: string, ours: number, curl: number, bytes: number): void {
   const mbps = (ms: number) => `${((bytes / 1e6 / ms) * 1000).toFixed(0)} MB/s`;
   const ratio = curl / ours;
@@ -109,8 +139,9 @@ export default async function nodeUploadBench(): Promise<void> {
   const server = real ?? (standIn?.login as AppServer);
   if (server.kind !== "copyparty") throw new Error("a copyparty login was expected");
   const dir = await mkdtemp(path.join(os.tmpdir(), "orvane-upload-bench-"));
+  const http = new NodeHttpClient();
   try {
-    await startMediaApp(server, { http: new NodeHttpClient() });
+    await startMediaApp(server, { http });
     console.log(
       `  (server: ${real === null ? "the copyparty stand-in" : `copyparty at ${real.url}`}; median of ${ROUNDS})`,
     );
@@ -129,6 +160,8 @@ export default async function nodeUploadBench(): Promise<void> {
     const bigCurl: number[] = [];
     const smallOurs: number[] = [];
     const smallCurl: number[] = [];
+    const smallClient: number[] = [];
+    const listings: { ms: number; files: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const name = (what: string, i = 0) => `bench_${tag}_${round}_${what}_${i}.bin`;
       bigOurs.push(await appUpload([{ name: name("big"), data: await NodeFileBlob.open(bigFile) }]));
@@ -136,7 +169,18 @@ export default async function nodeUploadBench(): Promise<void> {
       const ours = await Promise.all(
         smallFiles.map(async (f, i) => ({ name: name("s", i), data: await NodeFileBlob.open(f) })),
       );
+      // The batch lists the folder before it sends (for a cut upload's clean-up): timed apart.
+      const listStart = performance.now();
+      const listed = await CopypartyService.listFolder();
+      listings.push({ ms: performance.now() - listStart, files: listed.length });
       smallOurs.push(await appUpload(ours));
+      smallClient.push(
+        await clientUpload(
+          http,
+          server,
+          ours.map((file, i) => ({ ...file, name: name("sh", i) })),
+        ),
+      );
       smallCurl.push(
         await curlUpload(
           server,
@@ -147,8 +191,13 @@ export default async function nodeUploadBench(): Promise<void> {
     }
     line("one file of 200 MB", median(bigOurs), median(bigCurl), BIG_BYTES);
     line("500 files of 100 KB", median(smallOurs), median(smallCurl), SMALL_FILES * SMALL_BYTES);
+    line("  the HTTP client alone", median(smallClient), median(smallCurl), SMALL_FILES * SMALL_BYTES);
+    console.log(
+      `  the app's listing before a batch: ${listings.map(({ ms, files }) => `${ms.toFixed(0)} ms (${files} files)`).join(", ")}`,
+    );
   } finally {
     await stopMediaApp();
+    http.close();
     await standIn?.close();
     await rm(dir, { recursive: true, force: true });
   }
