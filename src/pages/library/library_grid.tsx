@@ -147,10 +147,11 @@ export function LibraryGrid(props: LibraryGridProps) {
     const element = scroller.current;
     if (element === null) return;
     const measure = () => {
+      // The cells fill the content's width: the scroller's, less the sides kept clear of a notch.
+      const width = content.current?.clientWidth ?? element.clientWidth;
+      const height = element.clientHeight;
       setViewport((current) =>
-        current.width === element.clientWidth && current.height === element.clientHeight
-          ? current
-          : { width: element.clientWidth, height: element.clientHeight },
+        current.width === width && current.height === height ? current : { width, height },
       );
     };
     measure();
