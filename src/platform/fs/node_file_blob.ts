@@ -39,7 +39,8 @@ export class NodeFileBlob extends Blob {
 
   override async arrayBuffer(): Promise<ArrayBuffer> {
     const length = this.end - this.start;
-    const out = new Uint8Array(length);
+    // Not zeroed first: every byte is read into it, or the read fails.
+    const out = new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
     // A small range is read at once: three trips through the thread pool cost more than the read.
     if (length <= SYNC_READ_BYTES) {
       const fd = openSync(this.path, "r");

@@ -24,8 +24,10 @@ const QUEUED_BYTES = 4 * 1024 * 1024;
 const READ_PIECE_BYTES = 1024 * 1024;
 
 function readPiece(file: Blob, at: number): Promise<Uint8Array> {
-  return file
-    .slice(at, Math.min(file.size, at + READ_PIECE_BYTES))
+  // A file that fits in one piece is read whole: a slice is a new Blob, which costs more than
+  // reading a small file does.
+  const whole = at === 0 && file.size <= READ_PIECE_BYTES;
+  return (whole ? file : file.slice(at, Math.min(file.size, at + READ_PIECE_BYTES)))
     .arrayBuffer()
     .then((buffer) => new Uint8Array(buffer));
 }
