@@ -158,6 +158,25 @@ export const PHOTO_ENTRY_FIELDS: readonly RecordField<PhotoEntry>[] = [
   { number: 30, name: "displayDateChangedAt", kind: FieldKind.dateTime },
 ];
 
+/** The fields the catalogue merge's rules read and change; the others are never merged. */
+export const MERGED_FIELDS = [
+  "latitude",
+  "longitude",
+  "detectedText",
+  "description",
+  "model",
+  "width",
+  "height",
+  "favorite",
+  "hidden",
+  "albums",
+  "date",
+  "displayDate",
+  "displayDateChangedAt",
+  "deletedAt",
+] as const satisfies readonly (keyof PhotoEntry)[];
+export type MergedFields = Pick<PhotoEntry, (typeof MERGED_FIELDS)[number]>;
+
 const BLANK: PhotoEntryInit = { path: "", name: "", date: DateTime.fromMs(0), size: 0 };
 
 /** Stores `PhotoEntry` as record type 0 (type byte 32). */
@@ -170,6 +189,7 @@ export class PhotoEntryAdapter extends RecordAdapter<PhotoEntry> {
       handles: (v): v is PhotoEntry => v instanceof PhotoEntry,
       blank: () => new PhotoEntry(BLANK),
       build: buildPhotoEntry,
+      values: photoEntryValues,
     });
   }
 }
@@ -210,6 +230,39 @@ function buildPhotoEntry(v: readonly unknown[]): PhotoEntry {
   e.isOldVersion = v[27] as boolean | null;
   e.displayDateChangedAt = v[28] as DateTime | null;
   return e;
+}
+
+/** The field values of a record in field-number order (the writer's fast path, as `buildPhotoEntry` is the reader's). */
+function photoEntryValues(e: PhotoEntry, out: unknown[]): void {
+  out[0] = e.path;
+  out[1] = e.name;
+  out[2] = e.date;
+  out[3] = e.size;
+  out[4] = e.description;
+  out[5] = e.mimetype;
+  out[6] = e.duration;
+  out[7] = e.detectedText;
+  out[8] = e.albums;
+  out[9] = e.hidden;
+  out[10] = e.deletedAt;
+  out[11] = e.favorite;
+  out[12] = e.latitude;
+  out[13] = e.longitude;
+  out[14] = e.brand;
+  out[15] = e.model;
+  out[16] = e.height;
+  out[17] = e.width;
+  out[18] = e.iso;
+  out[19] = e.focalLength;
+  out[20] = e.exposure;
+  out[21] = e.aperture;
+  out[22] = e.shutterSpeed;
+  out[23] = e.displayDate;
+  out[24] = e.localPath;
+  out[25] = e.isScreenshot;
+  out[26] = e.editedFrom;
+  out[27] = e.isOldVersion;
+  out[28] = e.displayDateChangedAt;
 }
 
 export const photoEntryAdapter = new PhotoEntryAdapter();

@@ -88,9 +88,11 @@ describe("a stored record", () => {
           );
           const partial = new BinaryReader(bytes, store.adapterRegistry, start + 1, end);
           const adapter = store.adapterRegistry.adapterForTypeId((bytes[start] ?? 0) - 32);
-          const fields = adapter?.readFields?.(partial, names.slice(1, 6));
+          // Every other field: each kind is both read and stepped over.
+          const some = names.filter((_, i) => i % 2 === 1);
+          const fields = adapter?.readFields?.(partial, some);
           const expected = Object.fromEntries(
-            names.slice(1, 6).map((n) => [n, (built as Record<string, unknown>)[n] ?? null]),
+            some.map((n) => [n, (built as Record<string, unknown>)[n] ?? null]),
           );
           expect(fields, `trial ${trial} at ${start}`).toEqual(expected);
         }

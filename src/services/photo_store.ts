@@ -39,7 +39,7 @@
  * and deletion values other devices put there since this device's last sync.
  */
 import { AlbumEntry, albumEntryAdapter, ALBUM_ENTRY_TYPE_ID } from "../models/album_entry";
-import { PhotoEntry, photoEntryAdapter, PHOTO_ENTRY_TYPE_ID } from "../models/photo_entry";
+import { type MergedFields, PhotoEntry, photoEntryAdapter, PHOTO_ENTRY_TYPE_ID } from "../models/photo_entry";
 import { ServerBackend } from "../models/server_backend";
 import { clock, log, platform } from "../platform/index";
 import type { BoxFs } from "../platform/index";
@@ -192,7 +192,7 @@ function now(): DateTime {
   return DateTime.fromMs(clock().now());
 }
 
-function albumsOf(record: PhotoEntry): string[] {
+function albumsOf(record: Pick<PhotoEntry, "albums">): string[] {
   return record.albums ?? [];
 }
 
@@ -715,9 +715,16 @@ export class PhotoStore {
    * Applies the merge rules of a server record to the local one in place; true when the local
    * record must be saved. Values this device changed and has not uploaded yet are kept.
    */
-  static _mergeInto(local: PhotoEntry, remote: PhotoEntry): boolean {
-    const kept = _state.pending.photos.get(local.path);
-    return mergeRecord(local, remote, kept, _state.pending.leftAlbums.get(local.path));
+  static _mergeInto(local: PhotoEntry, remote: MergedFields): boolean {
+    return PhotoStore._mergeFieldsInto(local.path, local, remote);
+  }
+
+  /**
+   * `_mergeInto` for the merged fields of the local record under `key` (read without building
+   * the record): true when the rules changed them, so that the record itself must be merged.
+   */
+  static _mergeFieldsInto(key: string, local: MergedFields, remote: MergedFields): boolean {
+    return mergeRecord(local, remote, _state.pending.photos.get(key), _state.pending.leftAlbums.get(key));
   }
 
   /** Whether this device removed the album `name` and has not uploaded since (Note [unsent changes]). */
@@ -897,8 +904,8 @@ function newEntry(values: AddPhotoValues): PhotoEntry {
  * has not uploaded (Note [unsent changes]); without it the rules are applied as they stand.
  */
 export function mergeRecord(
-  local: PhotoEntry,
-  remote: PhotoEntry,
+  local: MergedFields,
+  remote: MergedFields,
   kept?: ReadonlySet<string>,
   leftAlbums?: ReadonlySet<string>,
 ): boolean {

@@ -1,3 +1,4 @@
+import { crc32InView } from "./crc32";
 import { DateTime } from "./date_time";
 import type { AdapterRegistry } from "./type_adapter";
 import { encodeUtf8Into, maxUtf8Length } from "./utf8";
@@ -98,6 +99,16 @@ export class BinaryWriter {
     this.ensure(4);
     this.view.setUint32(this.pos, v, true);
     this.pos += 4;
+  }
+
+  /** Overwrites a byte written earlier. */
+  setByteAt(offset: number, v: number): void {
+    this.buf[offset] = v;
+  }
+
+  /** The CRC-32 of the bytes written from `start` to `end`. */
+  crc32Of(start: number, end: number): number {
+    return crc32InView(this.view, this.buf, start, end);
   }
 
   /** Overwrites a uint32 written earlier (frame lengths, byte counts). */

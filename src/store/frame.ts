@@ -1,6 +1,6 @@
 import { BinaryReader, type ReaderOptions } from "./binary_reader";
 import type { BinaryWriter } from "./binary_writer";
-import { crc32, crc32InView } from "./crc32";
+import { crc32InView } from "./crc32";
 import { EntryTable, FNV_OFFSET, FNV_PRIME, hashWhole } from "./entry_table";
 import type { AdapterRegistry } from "./type_adapter";
 import { decodeUtf8, isWellFormedText, Utf8Error, utf8Length } from "./utf8";
@@ -67,7 +67,7 @@ export function encodeFrame(w: BinaryWriter, key: BoxKey, hasValue: boolean, val
         `The key is ${n} UTF-8 bytes long; a box key holds at most ${MAX_TEXT_KEY_BYTES}.`,
       );
     }
-    w.bytesView()[lengthAt] = n;
+    w.setByteAt(lengthAt, n);
   }
   if (hasValue) {
     try {
@@ -79,7 +79,7 @@ export function encodeFrame(w: BinaryWriter, key: BoxKey, hasValue: boolean, val
   }
   const length = w.pos - start + 4;
   w.setUint32At(start, length);
-  w.writeUint32(crc32(w.bytesView(), start, start + length - 4));
+  w.writeUint32(w.crc32Of(start, start + length - 4));
   return start;
 }
 

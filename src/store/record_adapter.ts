@@ -49,6 +49,11 @@ export interface RecordAdapterOptions<T> {
    * fields of `blank()` by name.
    */
   build?: (values: readonly unknown[]) => T;
+  /**
+   * Optional fast path for writing, the counterpart of `build`: puts the record's field values
+   * into `out` in ascending field-number order. Without it the writer reads the fields by name.
+   */
+  values?: (record: T, out: unknown[]) => void;
 }
 
 /**
@@ -73,6 +78,9 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
   private readonly handlesFn: (value: unknown) => value is T;
   private readonly blank: () => T;
   private readonly build: ((values: unknown[]) => T) | undefined;
+  private readonly valuesOf: ((record: T, out: unknown[]) => void) | undefined;
+  /** Reused by `write` for the field values; a nested write of the same type takes a fresh one. */
+  private writeScratch: unknown[] | null;
   /**
    * Reused across reads: the value found for each field, valid where `stamps` holds the current
    * read's stamp (so nothing has to be cleared between records). A nested read of the same type
@@ -81,7 +89,7 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
   private scratch: Scratch | null;
   /** Reused by `check`, as `scratch` by `read`. */
   private checkStates: Uint8Array | null = null;
-  private lastWanted: { names: readonly string[]; mask: Uint8Array } | null = null;
+  private readonly wanted = new WeakMap<readonly string[], Wanted>();
 
   constructor(options: RecordAdapterOptions<T>) {
     this.typeId = options.typeId;
@@ -108,6 +116,8 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     this.handlesFn = options.handles;
     this.blank = options.blank;
     this.build = options.build;
+    this.valuesOf = options.values;
+    this.writeScratch = new Array<unknown>(this.fields.length).fill(null);
     this.scratch = newScratch(this.fields.length);
   }
 
@@ -349,9 +359,12 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
    * the other fields are skipped unread.
    */
   readFields(reader: BinaryReader, names: readonly string[]): Record<string, unknown> {
-    const wanted = this.wantedFields(names);
-    const out: Record<string, unknown> = {};
-    for (const name of names) out[name] = null;
+    const { mask: wanted, blank } = this.wantedFields(names);
+    const start = reader.pos;
+    const fast = { ...blank };
+    if (this.readFieldsAsWritten(reader, wanted, fast)) return fast;
+    reader.pos = start;
+    const out = { ...blank };
     const count = reader.readByte();
     for (let i = 0; i < count; i++) {
       const index = this.indexByNumber[reader.readByte()] ?? -1;
@@ -376,17 +389,84 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     return out;
   }
 
-  /** Per field: 1 when `names` holds it. The last list asked for is kept (callers reuse theirs). */
-  private wantedFields(names: readonly string[]): Uint8Array {
-    if (this.lastWanted !== null && this.lastWanted.names === names) return this.lastWanted.mask;
+  /**
+   * `readFields` over a record as this app writes it (see `checkAsWritten`), the fields not
+   * wanted stepped over by their lengths. False (`out` partly filled, `pos` anywhere) for any
+   * other form, which the general loop then reads.
+   */
+  private readFieldsAsWritten(
+    reader: BinaryReader,
+    wanted: Uint8Array,
+    out: Record<string, unknown>,
+  ): boolean {
+    const bytes = reader.bytes;
+    const view = reader.view;
+    let pos = reader.pos;
+    const n = this.fieldNumbers.length;
+    if (reader.end - pos < 1 + 2 * n || bytes[pos] !== n) return false;
+    pos++;
+    for (let i = 0; i < n; i++) {
+      if (bytes[pos] !== this.fieldNumbers[i]) return false;
+      const type = bytes[pos + 1] ?? 0;
+      pos += 2;
+      if (type === ValueType.absent) continue;
+      if (type !== this.writtenTypes[i]) return false;
+      const code = this.kindCodes[i] ?? KIND_ANY;
+      if (wanted[i] === 1) {
+        reader.pos = pos;
+        out[(this.fields[i] as RecordField<T>).name] = readAsKind(reader, code);
+        pos = reader.pos;
+        continue;
+      }
+      switch (code) {
+        case KIND_TEXT:
+        case KIND_BYTES:
+          pos += 4 + view.getUint32(pos, true);
+          break;
+        case KIND_WHOLE:
+        case KIND_REAL:
+          pos += 8;
+          break;
+        case KIND_FLAG:
+          pos += 1;
+          break;
+        case KIND_DATE_TIME:
+          pos += 9;
+          break;
+        case KIND_TEXT_LIST: {
+          const count = view.getUint32(pos, true);
+          pos += 4;
+          for (let t = 0; t < count; t++) pos += 4 + view.getUint32(pos, true);
+          break;
+        }
+        default:
+          return false;
+      }
+    }
+    if (pos > reader.end) return false;
+    reader.pos = pos;
+    return true;
+  }
+
+  /**
+   * Per field: 1 when `names` holds it; and the result with every named field null, copied for
+   * each read (filling a copy of one shape is cheaper than growing a new object name by name).
+   * Kept per list (callers reuse theirs).
+   */
+  private wantedFields(names: readonly string[]): Wanted {
+    const known = this.wanted.get(names);
+    if (known !== undefined) return known;
     const mask = new Uint8Array(this.fields.length);
+    const blank: Record<string, unknown> = {};
     for (const name of names) {
       const i = this.fields.findIndex((f) => f.name === name);
       if (i < 0) throw new BoxValueError(`${this.typeName} has no field "${name}".`);
       mask[i] = 1;
+      blank[name] = null;
     }
-    this.lastWanted = { names, mask };
-    return mask;
+    const wanted = { mask, blank };
+    this.wanted.set(names, wanted);
+    return wanted;
   }
 
   /** The stored value as the field's kind; undefined when it cannot be one. */
@@ -402,59 +482,75 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
   }
 
   write(writer: BinaryWriter, record: T): void {
-    const source = record as Record<string, unknown>;
-    writer.writeByte(this.fields.length);
-    for (const field of this.fields) {
-      writer.writeByte(field.number);
-      const value = source[field.name];
-      if (value === null || value === undefined) {
-        if (field.required === true) {
-          throw new BoxValueError(`${this.typeName} needs its field ${field.name}.`);
-        }
-        writer.writeByte(ValueType.absent);
-        continue;
+    const fields = this.fields;
+    const n = fields.length;
+    const values = this.writeScratch ?? new Array<unknown>(n);
+    this.writeScratch = null;
+    try {
+      if (this.valuesOf !== undefined) this.valuesOf(record, values);
+      else {
+        const source = record as Record<string, unknown>;
+        for (let i = 0; i < n; i++) values[i] = source[(fields[i] as RecordField<T>).name];
       }
-      this.writeField(writer, field, value);
+      writer.writeByte(n);
+      for (let i = 0; i < n; i++) {
+        writer.writeByte(this.fieldNumbers[i] ?? 0);
+        const value = values[i];
+        if (value === null || value === undefined) {
+          if (this.requiredFlags[i] === 1) {
+            throw new BoxValueError(
+              `${this.typeName} needs its field ${(fields[i] as RecordField<T>).name}.`,
+            );
+          }
+          writer.writeByte(ValueType.absent);
+          continue;
+        }
+        this.writeField(writer, i, value);
+      }
+    } finally {
+      values.fill(null);
+      this.writeScratch = values;
     }
   }
 
-  private writeField(writer: BinaryWriter, field: RecordField<T>, value: unknown): void {
-    switch (field.kind) {
-      case FieldKind.text:
+  private writeField(writer: BinaryWriter, index: number, value: unknown): void {
+    const field = this.fields[index] as RecordField<T>;
+    switch (this.kindCodes[index]) {
+      case KIND_TEXT:
         if (typeof value !== "string") throw cannotHold(this.typeName, field.name, value);
         writer.writeByte(ValueType.text);
         writer.writeText(value);
         return;
-      case FieldKind.whole: {
+      case KIND_WHOLE: {
         const n = value instanceof Real ? value.value : value;
         if (typeof n !== "number" || !Number.isInteger(n)) throw cannotHold(this.typeName, field.name, value);
         writer.writeByte(ValueType.whole);
         writer.writeDouble(n);
         return;
       }
-      case FieldKind.real: {
+      case KIND_REAL: {
         const n = value instanceof Real ? value.value : value;
         if (typeof n !== "number") throw cannotHold(this.typeName, field.name, value);
         writer.writeByte(ValueType.real);
         writer.writeDouble(n);
         return;
       }
-      case FieldKind.flag:
+      case KIND_FLAG:
         if (typeof value !== "boolean") throw cannotHold(this.typeName, field.name, value);
         writer.writeByte(ValueType.flag);
         writer.writeFlag(value);
         return;
-      case FieldKind.dateTime:
+      case KIND_DATE_TIME:
         if (!(value instanceof DateTime)) throw cannotHold(this.typeName, field.name, value);
         writer.writeByte(ValueType.dateTime);
         writer.writeDateTime(value);
         return;
-      case FieldKind.bytes:
+      case KIND_BYTES:
         if (!(value instanceof Uint8Array)) throw cannotHold(this.typeName, field.name, value);
         writer.writeByte(ValueType.bytes);
         writer.writeBytes(value);
         return;
-      case FieldKind.textList: {
+      case KIND_TEXT_LIST: {
         if (!Array.isArray(value) || !value.every((v) => typeof v === "string"))
           throw cannotHold(this.typeName, field.name, value);
         const list = value;
@@ -463,7 +559,7 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
         for (const v of list) writer.writeText(v);
         return;
       }
-      case FieldKind.any:
+      case KIND_ANY:
         writer.write(value);
         return;
     }
@@ -617,6 +713,12 @@ const FIELD_BAD = 3;
 
 /** Stamps step by two (odd: the value is already converted); past this they start again. */
 const MAX_STAMP = 0xffff_fffc;
+
+/** What `readFields` needs of a list of field names. */
+interface Wanted {
+  mask: Uint8Array;
+  blank: Readonly<Record<string, unknown>>;
+}
 
 interface Scratch {
   /** Per field: the read's stamp when found, plus one when its value is already of its kind. */

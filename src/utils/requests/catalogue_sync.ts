@@ -9,7 +9,7 @@
  * other only inside functions, so the import cycle is harmless while the modules load.
  */
 import type { AlbumEntry } from "../../models/album_entry";
-import type { PhotoEntry } from "../../models/photo_entry";
+import { MERGED_FIELDS, type PhotoEntry } from "../../models/photo_entry";
 import { sameAlbumContent, samePhotoEntry } from "../../models/same_record";
 import { ServerBackend } from "../../models/server_backend";
 import { log } from "../../platform/index";
@@ -229,6 +229,9 @@ export async function mergePhotosBox(path: string): Promise<boolean> {
         if (!differs) same++;
         continue;
       }
+      // Once the server copy is known to differ, a pair need not be compared whole: only the
+      // merged fields are read, and the local record is built only when the rules change it.
+      if (differs && mergedFieldsOnly(remoteBox, key, changed)) continue;
       const remote = remoteBox.get(key);
       if (remote === null) continue;
       const local = PhotoStore.get(key);
@@ -275,6 +278,25 @@ function logMergeFrom(
 }
 
 const LOGGED_FIELDS = ["name", "deletedAt", "albums"] as const;
+const REMOTE_MERGED_FIELDS = [...MERGED_FIELDS, "name"] as const;
+
+/**
+ * Merges the pair under `key` from the merged fields of both records, the local one built (and
+ * added to `changed`) only when the rules change it. False, with nothing done, when either side
+ * holds no photo record: the pair then goes the long way.
+ */
+function mergedFieldsOnly(remoteBox: Box<PhotoEntry>, key: string, changed: PhotoEntry[]): boolean {
+  const remote = remoteBox.getFields(key, REMOTE_MERGED_FIELDS);
+  if (remote === null) return false;
+  const localFields = PhotoStore._photoBox.getFields(key, MERGED_FIELDS);
+  if (localFields === null) return false;
+  logMergeFrom(remote, localFields);
+  if (PhotoStore._mergeFieldsInto(key, localFields, remote)) {
+    const local = PhotoStore.get(key);
+    if (local !== null && PhotoStore._mergeInto(local, remote)) changed.push(local);
+  }
+  return true;
+}
 
 /**
  * The fields the merge logs of a server record that is stored byte for byte as the catalogue's
