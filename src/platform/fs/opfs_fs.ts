@@ -32,7 +32,16 @@ export interface OpfsBoxFsOptions {
   readonly startWorker?: () => Worker;
 }
 
+/**
+ * The worker of the last successful probe (`isAvailable`), handed to the file system made next,
+ * so that a start boots the worker once.
+ */
+let probedWorker: Worker | null = null;
+
 function startOpfsWorker(): Worker {
+  const probed = probedWorker;
+  probedWorker = null;
+  if (probed !== null) return probed;
   return new Worker(new URL("../../workers/opfs_worker.ts", import.meta.url), {
     type: "module",
     name: "orvane-opfs",
@@ -61,6 +70,17 @@ class OpfsChannel {
       this.pending.set(id, { resolve, reject });
       worker.postMessage({ ...request, id }, transfer);
     });
+  }
+
+  /** Lets go of the worker without stopping it; null when it has none. No request may be pending. */
+  release(): Worker | null {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker !== null) {
+      worker.onmessage = null;
+      worker.onerror = null;
+    }
+    return worker;
   }
 
   terminate(): void {
@@ -162,7 +182,12 @@ export class OpfsBoxFs implements BoxFs {
           resolve(false);
         }, OPFS_PROBE_TIMEOUT_MS);
       });
-      return (await Promise.race([channel.request({ op: "probe" }), timeout])) === true;
+      const available = (await Promise.race([channel.request({ op: "probe" }), timeout])) === true;
+      if (available && startWorker === startOpfsWorker) {
+        probedWorker?.terminate();
+        probedWorker = channel.release();
+      }
+      return available;
     } catch {
       return false;
     } finally {
