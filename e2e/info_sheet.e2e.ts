@@ -115,7 +115,9 @@ test.describe("the information sheet", () => {
       await expect
         .poll(async () => [...(await lib.pathsByPosition()).values()])
         .toEqual(["cam.jpg", "before.jpg"]);
-      await openInfo(page, lib, "cam.jpg");
+      // The viewer was open: the reload opens it again on the same photo.
+      await expect(new ViewerPageObject(page).root).toHaveAttribute("data-key", "cam.jpg");
+      await page.getByTestId("viewer.infoButton").tap();
       await expect(page.getByTestId("viewer.info.description")).toHaveValue("Christmas eve");
     },
   );
