@@ -1,6 +1,6 @@
 /** The virtualised grid keeps only the rows around the viewport, whatever the catalogue's size. */
 import { describe, expect, it } from "vitest";
-import { cellOffset, columnsFor, gridGeometry, OVERSCAN_ROWS, visibleRows } from "./grid_layout";
+import { cellOffset, columnsFor, gridGeometry, OVERSCAN_ROWS, visibleRows, windowRows } from "./grid_layout";
 
 const PIXEL_7 = { width: 412, height: 915 };
 
@@ -46,5 +46,15 @@ describe("rows in the DOM", () => {
     expect(first).toBeLessThanOrEqual(Math.max(0, top));
     expect(end).toBeGreaterThanOrEqual(Math.min(g.rows, top + shown - 1));
     expect(end).toBeLessThanOrEqual(g.rows);
+  });
+
+  it("never builds more rows than the ring of cells the grid keeps, at any offset", () => {
+    for (const height of [PIXEL_7.height, 412, 1]) {
+      const most = windowRows(g, height);
+      for (let offset = 0; offset < 20 * g.rowPitch; offset += 7.3) {
+        const { first, end } = visibleRows(g, offset, height);
+        expect(end - first).toBeLessThanOrEqual(most);
+      }
+    }
   });
 });

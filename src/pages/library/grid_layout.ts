@@ -71,6 +71,33 @@ export function visibleRows(
   return { first, end };
 }
 
+/** Rows that must stay built beyond each edge of the viewport before the window moves. */
+export const KEPT_AHEAD_ROWS = 1;
+
+/**
+ * The rows to build after a scroll to `offset`: the `current` ones while they still reach
+ * `KEPT_AHEAD_ROWS` beyond both edges of the viewport, else a new window around it. The window
+ * thus moves by a few rows at a time, not on every row a scroll brings in.
+ */
+export function nextRows(
+  current: { first: number; end: number },
+  geometry: GridGeometry,
+  offset: number,
+  height: number,
+): { first: number; end: number } {
+  const on = visibleRows(geometry, offset, height, 0);
+  const first = Math.max(0, on.first - KEPT_AHEAD_ROWS);
+  const end = Math.min(geometry.rows, on.end + KEPT_AHEAD_ROWS);
+  if (current.end > current.first && current.first <= first && current.end >= end) return current;
+  return visibleRows(geometry, offset, height);
+}
+
+/** The most rows `visibleRows` gives for a viewport of `height`, at any offset. */
+export function windowRows(geometry: GridGeometry, height: number, overscan = OVERSCAN_ROWS): number {
+  if (geometry.rowPitch <= 0) return 1;
+  return Math.ceil(height / geometry.rowPitch) + 1 + 2 * overscan;
+}
+
 /** Where cell `index` stands inside the grid's content box. */
 export function cellOffset(geometry: GridGeometry, index: number): { x: number; y: number } {
   const row = Math.floor(index / geometry.columns);

@@ -15,7 +15,15 @@ import {
   type ReactNode,
 } from "react";
 import type { ScrollController } from "../../widgets/scroll_controller";
-import { cellOffset, columnsFor, gridGeometry, visibleRows, type GridGeometry } from "./grid_layout";
+import {
+  cellOffset,
+  columnsFor,
+  gridGeometry,
+  nextRows,
+  visibleRows,
+  windowRows,
+  type GridGeometry,
+} from "./grid_layout";
 import type { GalleryData } from "./library_page_state";
 import { isAtEnd, PullGesture, WHEEL_IDLE_MS } from "./pull_gesture";
 
@@ -71,29 +79,30 @@ const Cells = memo(function Cells({
   geometry,
   first,
   end,
+  slotRows,
   count,
   renderCell,
-  paths,
 }: {
   geometry: GridGeometry;
   first: number;
   end: number;
+  /** Rows of cells kept for the window; a row that scrolls in takes the cells of the one that left. */
+  slotRows: number;
   count: number;
   renderCell: (index: number) => ReactNode;
-  paths: readonly string[];
 }) {
-  const cells: ReactNode[] = [];
-  const seen = new Set<string>();
-  const from = first * geometry.columns;
-  const to = Math.min(count, end * geometry.columns);
+  const { columns } = geometry;
+  // In the order of their keys whatever the offset: the cells never move in the DOM.
+  const cells: ReactNode[] = new Array<ReactNode>(slotRows * columns).fill(null);
+  const from = first * columns;
+  const to = Math.min(count, end * columns);
   for (let i = from; i < to; i++) {
-    const path = paths[i] ?? "";
-    // Keyed by the item, so a tile keeps its state when the list around it changes; a key listed
-    // twice gets its position added to stay unique.
-    const key = seen.has(path) ? `${path}\u0000${i}` : path;
-    seen.add(path);
+    // Keyed by its place in a ring of rows, not by the item: scrolling moves a cell (and the
+    // tile in it) to its new row and hands it another item, instead of building a new one.
+    const row = Math.floor(i / columns);
+    const key = (row % slotRows) * columns + (i - row * columns);
     const { x, y } = cellOffset(geometry, i);
-    cells.push(
+    cells[key] = (
       <div
         key={key}
         className="library-grid-cell"
@@ -104,7 +113,7 @@ const Cells = memo(function Cells({
         }}
       >
         {renderCell(i)}
-      </div>,
+      </div>
     );
   }
   return <>{cells}</>;
@@ -126,6 +135,8 @@ export function LibraryGrid(props: LibraryGridProps) {
     [viewport.width, landscape, count, safeTop, tabBarHeight],
   );
 
+  const slotRows = windowRows(geometry, viewport.height);
+
   const latest = useRef({ geometry, viewport, onOffset, onPull, onPullEnd });
   latest.current = { geometry, viewport, onOffset, onPull, onPullEnd };
 
@@ -133,9 +144,12 @@ export function LibraryGrid(props: LibraryGridProps) {
     const element = scroller.current;
     if (element === null) return;
     const { geometry: g, viewport: v } = latest.current;
-    const next = visibleRows(g, offset ?? element.scrollTop, v.height);
+    const at = offset ?? element.scrollTop;
     const apply = () => {
-      setWindow((current) => (current.first === next.first && current.end === next.end ? current : next));
+      setWindow((current) => {
+        const next = offset === undefined ? visibleRows(g, at, v.height) : nextRows(current, g, at, v.height);
+        return current.first === next.first && current.end === next.end ? current : next;
+      });
     };
     // While scrolling, the rows built ahead (see OVERSCAN_ROWS) cover the next frames: building
     // the new ones may wait and give way to the frames, instead of holding the scroll up.
@@ -256,9 +270,9 @@ export function LibraryGrid(props: LibraryGridProps) {
           geometry={geometry}
           first={window_.first}
           end={window_.end}
+          slotRows={Math.max(1, slotRows)}
           count={count}
           renderCell={renderCell}
-          paths={gallery.paths}
         />
       </div>
     </div>

@@ -47,8 +47,9 @@ function distanceFromMiddle(element: HTMLElement | null): number {
 
 /**
  * The URL of the tile's thumbnail: from the image cache at once, else loaded once (and put into
- * the cache). The tile holds its picture while it is mounted. A cached picture paints in the
- * tile's first frame; a loaded one arrives in one repaint.
+ * the cache). The tile holds its picture while it shows the item. A cached picture paints in the
+ * tile's first frame; a loaded one arrives in one repaint. The grid hands a tile another item as it
+ * scrolls: then the picture of the new item is looked up (or loaded) the same way.
  */
 function useThumbnail(
   path: string,
@@ -56,45 +57,56 @@ function useThumbnail(
   element: React.RefObject<HTMLDivElement | null>,
 ): string | null {
   const services = useContext(LibraryServicesContext);
-  // The tile is keyed by its path, so it loads once and never again for changed parameters.
-  const [key] = useState(() => thumbCacheKey(path));
-  const [url, setUrl] = useState<string | null>(() => peekTilePicture(key));
+  const key = thumbCacheKey(path);
+  const [shown, setShown] = useState<{ key: string; url: string | null }>(() => ({
+    key,
+    url: peekTilePicture(key),
+  }));
+  // A new item: its cached picture (if any) shows in this very render, before the commit holds it.
+  const url = shown.key === key ? shown.url : peekTilePicture(key);
+  const latest = useRef({ path, mimetype, url });
+  latest.current = { path, mimetype, url };
 
   useLayoutEffect(() => {
-    let shown = true;
+    let current = true;
     const gone = new AbortController();
-    // None when the picture left the cache after the first render looked: then it loads again.
+    // None when the picture left the cache after the render looked: then it loads again.
     let held = holdTilePicture(key);
-    setUrl(held?.url ?? null);
+    // A render only when the picture differs from the one drawn (another item's tile needs none).
+    const show = (next: string | null) => {
+      if (latest.current.url !== next) setShown({ key, url: next });
+    };
+    show(held?.url ?? null);
     if (held === null) {
+      const { path: item, mimetype: type } = latest.current;
       services
-        .loadThumb(path, mimetype, {
+        .loadThumb(item, type, {
           distance: () => distanceFromMiddle(element.current),
           signal: gone.signal,
         })
         .then(
           (result) => {
             if (result === null) return;
-            // A tile that left the screen still fills the cache for the next one.
-            if (!shown) {
+            // A tile that left the screen (or shows another item now) still fills the cache.
+            if (!current) {
               keepTilePicture(key, result);
               return;
             }
             held = keepAndHoldTilePicture(key, result);
-            setUrl(held.url);
+            show(held.url);
           },
           (error: unknown) => {
-            log(`Thumbnail of ${path} failed: ${String(error)}`);
+            log(`Thumbnail of ${item} failed: ${String(error)}`);
           },
         );
     }
     return () => {
-      shown = false;
+      current = false;
       gone.abort();
       held?.release();
       held = null;
     };
-  }, []);
+  }, [key, services, element]);
   return url;
 }
 
@@ -135,7 +147,12 @@ function MediaTileImpl(props: MediaTileProps) {
   } = props;
   const element = useRef<HTMLDivElement | null>(null);
   const url = useThumbnail(path, mimetype, element);
-  const [menuOpen, setMenuOpen] = useState(false);
+  // The menu belongs to the item it was opened on, not to the tile that shows it.
+  const [menuFor, setMenuFor] = useState<string | null>(null);
+  const menuOpen = menuFor === path;
+  const setMenuOpen = (open: boolean) => {
+    setMenuFor(open ? path : null);
+  };
   const pressedBeside = useRef(false);
   const longPress = useLongPress(() => {
     // A selected tile offers no menu.
@@ -176,16 +193,16 @@ function MediaTileImpl(props: MediaTileProps) {
         }
       }}
     >
-      {url !== null ? (
-        <img
-          className="media-tile-image"
-          src={url}
-          alt=""
-          draggable={false}
-          decoding="async"
-          data-hero-tag={tag}
-        />
-      ) : null}
+      {/* Always there, so a tile handed another item keeps its element; without a picture it
+          has no source and shows the placeholder colour behind it. */}
+      <img
+        className="media-tile-image"
+        src={url ?? undefined}
+        alt=""
+        draggable={false}
+        decoding="async"
+        data-hero-tag={url !== null ? tag : undefined}
+      />
       {isTrash ? (
         <div className="media-tile-trash">
           {daysLeft !== null ? (
