@@ -27,7 +27,8 @@ import { copypartyTarget } from "../tests/fakes/copyparty/target";
 import { photoValues, SimDevice, startDevice, stopAll } from "../tests/devices/device_harness";
 
 const RECORDS = 100_000;
-const GOAL_MS = 1_000;
+/** The goal for the merge of 100,000 records into 100,000. */
+const GOAL_MS = 500;
 const WIRE_RECORDS = 5_000;
 
 function entry(i: number, variant: number): PhotoEntry {
