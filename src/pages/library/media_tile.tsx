@@ -5,8 +5,6 @@
  */
 import { memo, useContext, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
-import { IonIcon } from "@ionic/react";
-import { checkmarkCircle, heart, playCircle } from "ionicons/icons";
 import { log } from "../../platform/index";
 import { useLongPress } from "../../hooks/use_long_press";
 import type { CellDrag } from "./cell_drag";
@@ -14,6 +12,7 @@ import { heroTag } from "./library_page_state";
 import { LibraryServicesContext } from "./library_services";
 import { daysLeftText, durationText } from "./media_tile_view";
 import { thumbCacheKey } from "./thumb_loader";
+import { tileIconClass } from "./tile_icons";
 import { holdTilePicture, keepAndHoldTilePicture, keepTilePicture, peekTilePicture } from "./tile_pictures";
 
 export interface MediaTileProps {
@@ -114,9 +113,9 @@ function DurationBadge({ seconds }: { seconds: number | null }) {
   const text = durationText(seconds);
   if (text === null) {
     return (
-      <IonIcon
-        className="media-tile-play"
-        icon={playCircle}
+      <span
+        className={`${tileIconClass("play")} media-tile-play`}
+        role="img"
         aria-label="Video"
         data-testid="library.tile.play"
       />
@@ -213,9 +212,9 @@ function MediaTileImpl(props: MediaTileProps) {
         </div>
       ) : null}
       {isFavorite ? (
-        <IonIcon
-          className="media-tile-favorite"
-          icon={heart}
+        <span
+          className={`${tileIconClass("favorite")} media-tile-favorite`}
+          role="img"
           aria-label="Favourite"
           data-testid="library.tile.favorite"
         />
@@ -227,7 +226,7 @@ function MediaTileImpl(props: MediaTileProps) {
       ) : null}
       {selected ? (
         <div className="media-tile-check" data-testid="library.tile.check">
-          <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+          <span className={tileIconClass("check")} aria-hidden="true" />
         </div>
       ) : null}
       {menuOpen && menuBuilder !== undefined
