@@ -25,6 +25,8 @@ export const CATALOGUE_FILES = [PHOTOS_FILE, ALBUMS_FILE] as const;
 export const TEMP_PREFIX = "temp_";
 export const TEMP_PHOTOS_BOX = "temp_photos";
 export const TEMP_ALBUMS_BOX = "temp_albums";
+/** The longest stretch a merge holds the thread before it lets other work run. */
+const MERGE_SLICE_MS = 50;
 /** A failed deletion of the server copy with one of these in its text ends the upload. */
 const FATAL_DELETE_ERRORS = ["401", "403", "timeout", "connection refused"];
 
@@ -221,7 +223,14 @@ export async function mergePhotosBox(path: string): Promise<boolean> {
     /** Server records that the catalogue holds with the same values after the merge. */
     let same = 0;
     let differs = false;
+    let pairs = 0;
+    let sliceStart = performance.now();
     for (const key of remoteBox.keys()) {
+      // A long merge gives the screen a turn now and then, so that a start stays responsive.
+      if ((++pairs & 1023) === 0 && performance.now() - sliceStart > MERGE_SLICE_MS) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        sliceStart = performance.now();
+      }
       if (typeof key !== "string") continue;
       const unchanged = storedAsHere(remoteBox, key);
       if (unchanged !== null) {
