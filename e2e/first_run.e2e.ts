@@ -232,7 +232,15 @@ for (const colorScheme of ["light", "dark"] as const) {
       test.setTimeout(60_000);
       const standIn = await servers.standIn({ ...WRITABLE, thumbnails: "svg" });
       const media = join(import.meta.dirname, "../../shared/fixtures/media");
-      const names = ["cam.jpg", "cam.png", "cam.webp", "cam.heic", "clip-faststart.mp4", "clip.webm"];
+      const names = [
+        "cam.jpg",
+        "cam.png",
+        "cam.webp",
+        "cam.heic",
+        "cam.tif",
+        "clip-faststart.mp4",
+        "clip.webm",
+      ];
       for (const name of names) await copyFile(join(media, name), join(standIn.root, "photos", name));
       await logIn(page, standIn.url, ALICE.name, ALICE.password);
       const library = new LibraryPageObject(page);

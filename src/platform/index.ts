@@ -26,6 +26,7 @@ export * from "./media/media";
 export * from "./media/thumbnailer";
 export * from "./media/image_compressor";
 export * from "./media/heif_decoder";
+export * from "./media/tiff_format";
 export * from "./ocr/text_recognizer";
 export * from "./share/share";
 export * from "./haptics/haptics";

@@ -1,8 +1,11 @@
 /**
- * Dedicated worker that decodes HEIF pictures, so a 12-megapixel photo never blocks the page.
+ * Dedicated worker that decodes the pictures browsers cannot (HEIF, TIFF), so a 12-megapixel
+ * photo never blocks the page.
  * Requests are handled one at a time in arrival order: each holds the whole picture in memory.
  */
 import { decodeHeifPixels } from "../platform/media/heif_pixels";
+import { looksLikeTiff } from "../platform/media/tiff_format";
+import { decodeTiffPixels } from "../platform/media/tiff_pixels";
 import { fitInside } from "../platform/media/heif_decoder";
 import type { HeifReply, HeifRequest } from "../platform/media/heif_protocol";
 
@@ -21,7 +24,9 @@ scope.onmessage = (event) => {
 
 async function handle(request: HeifRequest): Promise<void> {
   try {
-    const pixels = await decodeHeifPixels(request.bytes);
+    const pixels = looksLikeTiff(request.bytes)
+      ? await decodeTiffPixels(request.bytes)
+      : await decodeHeifPixels(request.bytes);
     const [width, height] = fitInside(pixels.width, pixels.height, request.maxSide);
     const full = new ImageData(pixels.data, pixels.width, pixels.height);
     const bitmap = await createImageBitmap(

@@ -1,7 +1,7 @@
 /**
  * Thumbnails made on the device for a server that makes none (a copyparty without its optional
  * picture libraries answers every thumbnail request with an SVG placeholder). The file is fetched
- * whole, decoded (HEIC through the HEIF decoder), scaled to the tile size and encoded as a small
+ * whole, decoded (HEIC and TIFF through the picture-decoding worker), scaled to the tile size and encoded as a small
  * WebP; a video gives the picture of its first frame.
  *
  * This costs a whole download per item, so only a few run at once, and the next to run is the one
@@ -9,7 +9,15 @@
  * drops its request. Decoding and scaling happen in the browser's image decoder, the HEIF worker
  * and an offscreen canvas, never in a long task of the page's own.
  */
-import { hasPlatform, isHeifType, log, looksLikeHeif, platform } from "../../platform/index";
+import {
+  hasPlatform,
+  isHeifType,
+  isTiffType,
+  log,
+  looksLikeHeif,
+  looksLikeTiff,
+  platform,
+} from "../../platform/index";
 import { CopypartyService } from "../../services/copyparty_service";
 import { videoPreview } from "../../utils/requests/media_bytes";
 
@@ -90,7 +98,10 @@ async function make(request: OwnThumbRequest): Promise<Uint8Array | null> {
     return videoPreview(await CopypartyService.fetchFile(path));
   }
   const bytes = await CopypartyService.fetchFile(path);
-  if ((isHeifType(mimetype) || looksLikeHeif(bytes.subarray(0, 64))) && hasPlatform("heif")) {
+  const head = bytes.subarray(0, 64);
+  const decoderOnly =
+    isHeifType(mimetype) || looksLikeHeif(head) || isTiffType(mimetype) || looksLikeTiff(head);
+  if (decoderOnly && hasPlatform("heif")) {
     const blob = await platform("heif").decodeToBlob(bytes, {
       maxSide: HEIF_THUMB_MAX_SIDE,
       type: "image/webp",

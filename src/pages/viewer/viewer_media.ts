@@ -1,12 +1,20 @@
 /**
  * What the viewer shows for an item: a picture ready to paint (decoded before it is handed over,
  * so a swipe never shows a half-drawn picture) or an address a video element can play. Both come
- * from the device copy when its file exists, else from the server. HEIF pictures, which browsers
- * cannot decode, go through the HEIF decoder first.
+ * from the device copy when its file exists, else from the server. HEIF and TIFF pictures, which browsers
+ * cannot decode, go through the picture-decoding worker first.
  */
 import { createContext } from "react";
 import { ServerBackend } from "../../models/server_backend";
-import { isHeifType, log, looksLikeHeif, platform, whenMediaReady } from "../../platform/index";
+import {
+  isHeifType,
+  isTiffType,
+  log,
+  looksLikeHeif,
+  looksLikeTiff,
+  platform,
+  whenMediaReady,
+} from "../../platform/index";
 import { CopypartyService } from "../../services/copyparty_service";
 import { readDeviceCopy } from "../../services/download_service";
 import { FreeboxService } from "../../services/freebox_service";
@@ -45,7 +53,7 @@ export class PictureUnavailable extends Error {
 /** A picture of the bytes, decoded (HEIF through the HEIF decoder) before it is handed over. */
 export async function pictureFromBytes(bytes: Uint8Array, mimetype: string): Promise<ViewerPicture> {
   const blob =
-    looksLikeHeif(bytes) || isHeifType(mimetype)
+    looksLikeHeif(bytes) || isHeifType(mimetype) || looksLikeTiff(bytes) || isTiffType(mimetype)
       ? await platform("heif").decodeToBlob(bytes, { type: "image/jpeg", quality: HEIF_JPEG_QUALITY })
       : new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimetype });
   const url = URL.createObjectURL(blob);
