@@ -9,15 +9,7 @@
  * drops its request. Decoding and scaling happen in the browser's image decoder, the HEIF worker
  * and an offscreen canvas, never in a long task of the page's own.
  */
-import {
-  hasPlatform,
-  isHeifType,
-  isTiffType,
-  log,
-  looksLikeHeif,
-  looksLikeTiff,
-  platform,
-} from "../../platform/index";
+import { hasPlatform, log, needsPictureDecoder, platform } from "../../platform/index";
 import { CopypartyService } from "../../services/copyparty_service";
 import { videoPreview } from "../../utils/requests/media_bytes";
 
@@ -98,10 +90,7 @@ async function make(request: OwnThumbRequest): Promise<Uint8Array | null> {
     return videoPreview(await CopypartyService.fetchFile(path));
   }
   const bytes = await CopypartyService.fetchFile(path);
-  const head = bytes.subarray(0, 64);
-  const decoderOnly =
-    isHeifType(mimetype) || looksLikeHeif(head) || isTiffType(mimetype) || looksLikeTiff(head);
-  if (decoderOnly && hasPlatform("heif")) {
+  if (needsPictureDecoder(bytes.subarray(0, 64), mimetype) && hasPlatform("heif")) {
     const blob = await platform("heif").decodeToBlob(bytes, {
       maxSide: HEIF_THUMB_MAX_SIDE,
       type: "image/webp",

@@ -6,15 +6,7 @@
  */
 import { createContext } from "react";
 import { ServerBackend } from "../../models/server_backend";
-import {
-  isHeifType,
-  isTiffType,
-  log,
-  looksLikeHeif,
-  looksLikeTiff,
-  platform,
-  whenMediaReady,
-} from "../../platform/index";
+import { log, needsPictureDecoder, platform, whenMediaReady } from "../../platform/index";
 import { CopypartyService } from "../../services/copyparty_service";
 import { readDeviceCopy } from "../../services/download_service";
 import { FreeboxService } from "../../services/freebox_service";
@@ -50,12 +42,11 @@ export class PictureUnavailable extends Error {
   override readonly name = "PictureUnavailable";
 }
 
-/** A picture of the bytes, decoded (HEIF through the HEIF decoder) before it is handed over. */
+/** A picture of the bytes, decoded (HEIF and TIFF through the decoding worker) before it is handed over. */
 export async function pictureFromBytes(bytes: Uint8Array, mimetype: string): Promise<ViewerPicture> {
-  const blob =
-    looksLikeHeif(bytes) || isHeifType(mimetype) || looksLikeTiff(bytes) || isTiffType(mimetype)
-      ? await platform("heif").decodeToBlob(bytes, { type: "image/jpeg", quality: HEIF_JPEG_QUALITY })
-      : new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimetype });
+  const blob = needsPictureDecoder(bytes, mimetype)
+    ? await platform("heif").decodeToBlob(bytes, { type: "image/jpeg", quality: HEIF_JPEG_QUALITY })
+    : new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimetype });
   const url = URL.createObjectURL(blob);
   const image = new Image();
   image.src = url;

@@ -1,4 +1,5 @@
 /** Tells TIFF pictures apart; they go through the picture-decoding worker like HEIF ones. */
+import { isHeifType, looksLikeHeif } from "./heif_decoder";
 
 /** True when the bytes start with a TIFF header, in either byte order. */
 export function looksLikeTiff(head: Uint8Array): boolean {
@@ -13,4 +14,9 @@ export function looksLikeTiff(head: Uint8Array): boolean {
 export function isTiffType(mimeOrName: string): boolean {
   const text = mimeOrName.toLowerCase();
   return text === "image/tiff" || /\.tiff?$/.test(text);
+}
+
+/** True for the pictures the browser cannot show itself: they go through the decoding worker. */
+export function needsPictureDecoder(head: Uint8Array, mimeOrName: string): boolean {
+  return looksLikeHeif(head) || isHeifType(mimeOrName) || looksLikeTiff(head) || isTiffType(mimeOrName);
 }
