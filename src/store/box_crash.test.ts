@@ -121,6 +121,36 @@ describe("a damaged file", () => {
       }
     }
   });
+
+  it("of several hundred kilobytes stops at the damaged frame wherever it lies", async () => {
+    // 1,500 frames of about 200 bytes, and one of 100 KB in the middle.
+    const fs = new MemoryFs();
+    const { box } = await openIn(fs);
+    const ends: number[] = [];
+    for (let k = 0; k < 1500; k++) {
+      await box.put(k, k === 700 ? new Uint8Array(100_000).fill(7) : "v".repeat(190));
+      ends.push(fs.bytes(BOX).length);
+    }
+    await box.close();
+    const bytes = fs.bytes(BOX);
+    const frameAt = (offset: number) => ends.findIndex((e) => e > offset);
+    for (const frame of [0, 300, frameAt(65_536), frameAt(131_072), 699, 700, 701, 1499]) {
+      const start = frame === 0 ? 0 : (ends[frame - 1] ?? 0);
+      const damaged = bytes.slice();
+      damaged[start + 7] = (damaged[start + 7] ?? 0) ^ 0x10;
+      const { box: reopened } = await openIn(fsWith(damaged));
+      expect(reopened.keys(), `damage in frame ${frame}`).toEqual(Array.from({ length: frame }, (_, k) => k));
+      await reopened.close();
+      // The same frame made undecodable under a valid checksum: the error names it.
+      const undecodable = bytes.slice();
+      undecodable[start + 4] = 9;
+      const view = new DataView(undecodable.buffer);
+      view.setUint32((ends[frame] ?? 0) - 4, crc32(undecodable, start, (ends[frame] ?? 0) - 4), true);
+      await expect(openIn(fsWith(undecodable)), `key byte in frame ${frame}`).rejects.toThrow(
+        `frame ${frame} at offset ${start}: undefined key byte 9`,
+      );
+    }
+  });
 });
 
 describe("a failed write", () => {

@@ -224,13 +224,13 @@ export class EntryTable {
   /**
    * The slot of a key given by its place in `source`: a whole-number key (`textAt` -1) or the
    * UTF-8 bytes [textAt, textAt + textLength) of a text key, whose hash is `hash`. -1 when the
-   * key is not live.
+   * key is not live. `home` is what `homeMark(hash)` gave.
    */
-  findInSource(hash: number, wholeKey: number, textAt: number, textLength: number): number {
+  findInSource(hash: number, wholeKey: number, textAt: number, textLength: number, home: number): number {
     const source = this.source!;
     let i = hash & this.mask;
+    let mark = home;
     for (;;) {
-      const mark = this.table[i]!;
       if (mark === EMPTY) return -1;
       if (mark !== REMOVED) {
         const s = mark - 1;
@@ -247,7 +247,13 @@ export class EntryTable {
         }
       }
       i = (i + 1) & this.mask;
+      mark = this.table[i]!;
     }
+  }
+
+  /** The table's mark where the probes for `hash` begin (for `findInSource`, with no change between). */
+  homeMark(hash: number): number {
+    return this.table[hash & this.mask]!;
   }
 
   /**

@@ -149,21 +149,20 @@ export function indexBox(
   let deleted = 0;
   let nextKey = 0;
   let recoveryOffset: number | null = null;
+  /** The frames before this offset have passed their length and checksum checks. */
+  let checkedEnd = 0;
   while (pos < size) {
-    if (size - pos < 4) {
-      recoveryOffset = pos;
-      break;
+    if (pos === checkedEnd) {
+      // Checksums go a stretch of frames at a time, then their keys and values: each loop keeps
+      // its own tables in the cache, and the stretch stays there for the second.
+      checkedEnd = checkFrames(view, bytes, pos, pos + CHECK_STRETCH_BYTES);
+      if (checkedEnd === pos) {
+        recoveryOffset = pos;
+        break;
+      }
     }
     const length = view.getUint32(pos, true);
-    if (length < FRAME_OVERHEAD_BYTES || length > size - pos) {
-      recoveryOffset = pos;
-      break;
-    }
     const bodyEnd = pos + length - 4;
-    if (crc32InView(view, bytes, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) {
-      recoveryOffset = pos;
-      break;
-    }
     try {
       // The key: a whole number, or the place of a text's UTF-8 bytes (checked, not decoded).
       let at = pos + 4;
@@ -190,9 +189,12 @@ export function indexBox(
       } else {
         throw new BoxDecodeError(`undefined key byte ${kind} at offset ${at}`);
       }
-      const slot = table.findInSource(hash, wholeKey, textAt, textLength);
+      // The key's place in the table is far in memory: its first read goes out now, and the
+      // value's check below runs while it comes in.
+      const home = table.homeMark(hash);
       if (at === bodyEnd) {
         deletionFrames++;
+        const slot = table.findInSource(hash, wholeKey, textAt, textLength, home);
         if (slot >= 0) {
           table.removeSlot(slot);
           deleted++;
@@ -209,6 +211,7 @@ export function indexBox(
         if ((bytes[at] ?? 0) >= ValueType.firstRecord) reader.check();
         else value = reader.read();
         endOfValue(reader, bodyEnd);
+        const slot = table.findInSource(hash, wholeKey, textAt, textLength, home);
         if (table.putFromSource(slot, hash, wholeKey, textAt, textLength, frame, value)) deleted++;
       }
     } catch (e) {
@@ -222,6 +225,28 @@ export function indexBox(
   }
   table.doneReading();
   return { table, frames, deletionFrames, deleted, recoveryOffset, end: recoveryOffset ?? size, nextKey };
+}
+
+/** How many bytes of frames `indexBox` checks before it reads their keys and values. */
+const CHECK_STRETCH_BYTES = 64 * 1024;
+
+/**
+ * Checks the length and the checksum of the frames from `from`, up to the first that starts at
+ * or after `until`. Returns where the checks stopped: the end of the file, the first frame past
+ * `until`, or (before `until`) the first frame that fails them.
+ */
+function checkFrames(view: DataView, bytes: Uint8Array, from: number, until: number): number {
+  const size = bytes.length;
+  let pos = from;
+  while (pos < size && pos < until) {
+    if (size - pos < 4) return pos;
+    const length = view.getUint32(pos, true);
+    if (length < FRAME_OVERHEAD_BYTES || length > size - pos) return pos;
+    const bodyEnd = pos + length - 4;
+    if (crc32InView(view, bytes, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) return pos;
+    pos += length;
+  }
+  return pos;
 }
 
 /** The hash of a text key's bytes, after checking that they are UTF-8. */

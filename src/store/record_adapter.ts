@@ -75,6 +75,13 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
   /** Per field: its number, and 1 when it is required. */
   private readonly fieldNumbers: Uint8Array;
   private readonly requiredFlags: Uint8Array;
+  /**
+   * Per field, the two bytes that open it as this app writes it (number, then type byte, read
+   * as one little-endian number): with a value of its kind's type, and stored as absent (-1
+   * when the field is required, or for any-kind fields, which have no single type).
+   */
+  private readonly presentPairs: Int32Array;
+  private readonly absentPairs: Int32Array;
   private readonly handlesFn: (value: unknown) => value is T;
   private readonly blank: () => T;
   private readonly build: ((values: unknown[]) => T) | undefined;
@@ -99,6 +106,8 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     this.writtenTypes = new Int16Array(this.fields.length);
     this.fieldNumbers = new Uint8Array(this.fields.length);
     this.requiredFlags = new Uint8Array(this.fields.length);
+    this.presentPairs = new Int32Array(this.fields.length);
+    this.absentPairs = new Int32Array(this.fields.length);
     this.fields.forEach((f, i) => {
       if (!Number.isInteger(f.number) || f.number < 0 || f.number > 255) {
         throw new RangeError(`Field number ${f.number} of ${this.typeName} is outside 0-255.`);
@@ -112,6 +121,9 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
       this.writtenTypes[i] = WRITTEN_TYPES[f.kind];
       this.fieldNumbers[i] = f.number;
       this.requiredFlags[i] = f.required === true ? 1 : 0;
+      const written = WRITTEN_TYPES[f.kind];
+      this.presentPairs[i] = written < 0 ? -1 : f.number | (written << 8);
+      this.absentPairs[i] = f.required === true ? -1 : f.number | (ValueType.absent << 8);
     });
     this.handlesFn = options.handles;
     this.blank = options.blank;
@@ -221,21 +233,26 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     const n = this.fieldNumbers.length;
     if (end - pos < 1 + 2 * n || bytes[pos] !== n) return false;
     pos++;
+    const present = this.presentPairs;
+    const absent = this.absentPairs;
+    const kinds = this.kindCodes;
+    /** The high bits of every text byte: any set one sends the record to `checkAnyForm`. */
+    let high = 0;
     for (let i = 0; i < n; i++) {
-      if (end - pos < 2 || bytes[pos] !== this.fieldNumbers[i]) return false;
-      const type = bytes[pos + 1] ?? 0;
+      if (end - pos < 2) return false;
+      const pair = (bytes[pos] ?? 0) | ((bytes[pos + 1] ?? 0) << 8);
       pos += 2;
-      if (type === ValueType.absent) {
-        if (this.requiredFlags[i] === 1) return false;
-        continue;
+      if (pair !== present[i]) {
+        if (pair === absent[i]) continue;
+        return false;
       }
-      if (type !== this.writtenTypes[i]) return false;
-      switch (this.kindCodes[i]) {
+      switch (kinds[i]) {
         case KIND_TEXT: {
           if (end - pos < 4) return false;
           const length = view.getUint32(pos, true);
           pos += 4;
-          if (end - pos < length || !isAscii(bytes, view, pos, pos + length)) return false;
+          if (end - pos < length) return false;
+          high |= highBits(bytes, view, pos, pos + length);
           pos += length;
           break;
         }
@@ -267,7 +284,8 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
             if (end - pos < 4) return false;
             const length = view.getUint32(pos, true);
             pos += 4;
-            if (end - pos < length || !isAscii(bytes, view, pos, pos + length)) return false;
+            if (end - pos < length) return false;
+            high |= highBits(bytes, view, pos, pos + length);
             pos += length;
           }
           break;
@@ -283,6 +301,7 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
           return false;
       }
     }
+    if ((high & 0x80808080) !== 0) return false;
     reader.pos = pos;
     return true;
   }
@@ -697,11 +716,13 @@ function checkAsKind(reader: BinaryReader, code: number): void {
   }
 }
 
-function isAscii(bytes: Uint8Array, view: DataView, from: number, to: number): boolean {
+/** The OR of the bytes [from, to), four at a time (only its 0x80 bits are meaningful). */
+function highBits(bytes: Uint8Array, view: DataView, from: number, to: number): number {
+  let high = 0;
   let i = from;
-  for (; i + 4 <= to; i += 4) if ((view.getUint32(i, true) & 0x80808080) !== 0) return false;
-  for (; i < to; i++) if ((bytes[i] ?? 0) >= 0x80) return false;
-  return true;
+  for (; i + 4 <= to; i += 4) high |= view.getInt32(i, true);
+  for (; i < to; i++) high |= bytes[i] ?? 0;
+  return high;
 }
 
 /** What `check` learnt of each field: the state of its last occurrence. */
