@@ -37,7 +37,7 @@ export * from "./net/reachability";
 export type { Device } from "./device/device";
 export * from "./local_auth/local_auth";
 export type { BoxFs, BoxFileHandle, BoxFsLock } from "../store/box_fs";
-export { log, captureLog, setConsoleLogging, type LogSink } from "./log";
+export { log, isLogging, captureLog, setConsoleLogging, type LogSink } from "./log";
 export { clock, setClock, systemClock, ManualClock, type Clock } from "./clock";
 export { setMediaAuth, whenMediaReady } from "./media_auth";
 export { sessionMemory } from "./session_memory";

@@ -12,6 +12,11 @@ export function log(line: string): void {
   for (const sink of sinks) sink(line);
 }
 
+/** Whether a line given to `log` goes anywhere (a caller may then skip making lines nobody reads). */
+export function isLogging(): boolean {
+  return toConsole || sinks.size > 0;
+}
+
 /** Collects log lines until the returned function is called; for tests. */
 export function captureLog(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];

@@ -258,6 +258,64 @@ describe("stored objects", () => {
     await box.put("same", new Note("alpha", 3));
     expect(box.sameStoredForm("same", again)).toBe(false);
   });
+
+  it("walk their text keys in key order paired with another box's, as keys() and lookups give them", async () => {
+    // Above U+E000 and beyond the BMP, UTF-8 byte order and UTF-16 code-unit order part.
+    const names = ["B", "a", "ab", "b", "z", "é", "éa", "😀", "😀b", "\uE000", "\uE000a", "ÿ", "ā"];
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    for (const shuffled of [false, true]) {
+      const order = shuffled ? [...names].sort(() => random(3) - 1) : [...names].sort();
+      const walked = await store.openBox(`walked${shuffled}`);
+      const other = await store.openBox(`other${shuffled}`);
+      await walked.putAll([[2, new Note("whole")], ...order.map((k, i) => [k, new Note(k, i % 3)] as const)]);
+      await walked.delete(order[0] ?? "");
+      await walked.put(order[1] ?? "", new Note("again"));
+      const others = order.map((k, i) => [k, new Note(k, i % 5 === 0 ? 9 : i % 3)] as const);
+      await other.putAll(others.filter((_, i) => i % 4 !== 3));
+      await walked.close();
+      await other.close();
+      const box2 = await store.openBox<Note>(`walked${shuffled}`);
+      const other2 = await store.openBox<Note>(`other${shuffled}`);
+      // Some keys of the other box made strings or put in this run; one of this box's, in one
+      // round (its order is then learnt partly from strings).
+      other2.get("é");
+      other2.get("😀");
+      await other2.put("ab", new Note("ab", 0));
+      if (shuffled) box2.get("z");
+      const seen: [string, ...unknown[]][] = [];
+      const pairs = box2.pairsWith(other2);
+      while (pairs.next()) {
+        const k = pairs.key;
+        seen.push([
+          k,
+          pairs.inOther,
+          pairs.sameStoredForm(),
+          pairs.fields(["title", "stars"]),
+          pairs.otherFields(["stars"]),
+        ]);
+      }
+      // Compared after the walk: keys() makes every key a string.
+      const expected = box2.keys().filter((k): k is string => typeof k === "string");
+      expect(seen).toEqual(
+        expected.map((k) => [
+          k,
+          other2.containsKey(k),
+          box2.sameStoredForm(k, other2),
+          box2.getFields(k, ["title", "stars"]),
+          other2.getFields(k, ["stars"]),
+        ]),
+      );
+      expect(seen.some((pair) => pair[2] === true)).toBe(true);
+      // The walked box may not change under the walk.
+      const again = box2.pairsWith(other2);
+      await box2.put("new", new Note("new"));
+      expect(() => again.next()).toThrow(/changed/);
+    }
+  });
 });
 
 describe("the store", () => {

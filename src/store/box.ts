@@ -2,6 +2,7 @@ import { BinaryWriter } from "./binary_writer";
 import type { BoxFileHandle, BoxFs, BoxFsLock } from "./box_fs";
 import type { EntryTable, FramePlace } from "./entry_table";
 import { checkKey, encodeFrame, type IndexedBox } from "./frame";
+import { KeyPairs } from "./key_pairs";
 import { boxSlot, keySlot, StoredObject } from "./stored_object";
 import type { AdapterRegistry } from "./type_adapter";
 import { type BoxKey, BoxValueError, compareKeys, MAX_INT_KEY } from "./values";
@@ -158,6 +159,14 @@ export class Box<T = unknown> {
    */
   sameStoredForm(key: BoxKey, other: Box<T>): boolean {
     return this.entries.sameStoredForm(key, other.entries);
+  }
+
+  /**
+   * A walk over this box's text keys in key order, each paired with `other`'s entry under the
+   * same key, without making the keys strings (see `KeyPairs`). This box must not change during it.
+   */
+  pairsWith(other: Box<T>): KeyPairs<T> {
+    return new KeyPairs<T>(this.entries, other.entries);
   }
 
   containsKey(key: BoxKey): boolean {

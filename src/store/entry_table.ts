@@ -80,6 +80,7 @@ export class EntryTable {
   private keys_: (BoxKey | undefined)[];
   private values: unknown[];
   private isLive: Uint8Array;
+  private editCount = 0;
   /** Keys and values still only in `source`; the bytes are let go when none is left. */
   private inSource = 0;
   private readingDone = false;
@@ -147,18 +148,7 @@ export class EntryTable {
    */
   sameStoredForm(key: BoxKey, other: EntryTable): boolean {
     const slot = this.find(key);
-    if (slot < 0) return false;
-    const at = this.valueAt[slot]!;
-    if (at === NONE) return false;
-    const otherSlot = other.find(key);
-    if (otherSlot < 0) return false;
-    const otherAt = other.valueAt[otherSlot]!;
-    if (otherAt === NONE) return false;
-    const n = this.valueEnd[slot]! - at;
-    if (other.valueEnd[otherSlot]! - otherAt !== n) return false;
-    const a = this.sourceReader();
-    const b = other.sourceReader();
-    return sameRange(a.bytes, a.view, at, b.bytes, b.view, otherAt, n);
+    return slot >= 0 && this.sameStoredFormAt(slot, other, other.find(key));
   }
 
   /** The value under `key` when it is live and already built; undefined otherwise. */
@@ -173,31 +163,12 @@ export class EntryTable {
    */
   fields(key: BoxKey, names: readonly string[]): Record<string, unknown> | null {
     const slot = this.find(key);
-    if (slot < 0) return null;
-    const at = this.valueAt[slot]!;
-    if (at !== NONE) {
-      const reader = this.sourceReader();
-      const type = reader.bytes[at]!;
-      const adapter =
-        type >= ValueType.firstRecord
-          ? this.registry.adapterForTypeId(type - ValueType.firstRecord)
-          : undefined;
-      if (adapter?.readFields !== undefined) {
-        reader.pos = at + 1;
-        reader.end = this.valueEnd[slot]!;
-        return adapter.readFields(reader, names);
-      }
-    }
-    const value = this.get(key);
-    if (value === null || typeof value !== "object") return null;
-    const source = value as Record<string, unknown>;
-    const out: Record<string, unknown> = {};
-    for (const name of names) out[name] = source[name] ?? null;
-    return out;
+    return slot < 0 ? null : this.fieldsAt(slot, names);
   }
 
   /** Stores a built value under `key`, its frame at `offset`. */
   set(key: BoxKey, value: unknown, offset: number, length: number): void {
+    this.editCount++;
     let slot = this.find(key);
     if (slot < 0) {
       slot = this.newSlot(hashKey(key));
@@ -240,7 +211,8 @@ export class EntryTable {
           if (textAt === NONE) {
             if (known === wholeKey) return s;
           } else if (at !== NONE) {
-            if (this.keyLength[s] === textLength && sameBytes(source, at, textAt, textLength)) return s;
+            if (this.keyLength[s] === textLength && sameBytesOf(source, at, source, textAt, textLength))
+              return s;
           } else if (typeof known === "string" && known === decodeUtf8(source, textAt, textAt + textLength)) {
             return s;
           }
@@ -270,6 +242,7 @@ export class EntryTable {
     frame: { offset: number; length: number; valueAt: number; valueEnd: number },
     value?: unknown,
   ): boolean {
+    this.editCount++;
     const existed = slot >= 0;
     if (existed) {
       this.dropValueSource(slot);
@@ -295,6 +268,126 @@ export class EntryTable {
   /** Removes the key of `slot` (from `findInSource`). */
   removeSlot(slot: number): void {
     this.remove(slot);
+  }
+
+  // For walks over the keys of two tables (see `KeyPairs`): keys and values named by their slot --
+
+  /** Bumped by every change of the keys or values (a walk over the slots checks that none came). */
+  get edits(): number {
+    return this.editCount;
+  }
+
+  /**
+   * The slots of the live text keys in key order (UTF-16 code-unit order, as `Box.keys` sorts
+   * them). Keys still in the file's bytes are compared there, without making them strings.
+   */
+  textSlotsInKeyOrder(): number[] {
+    const slots: number[] = [];
+    for (let s = 0; s < this.used; s++) {
+      if (this.isLive[s] === 1 && typeof this.keys_[s] !== "number") slots.push(s);
+    }
+    // A file written in key order (the usual case) needs no sort, only this check.
+    for (let i = 1; i < slots.length; i++) {
+      if (this.compareTextSlots(slots[i - 1]!, slots[i]!) > 0) {
+        slots.sort((a, b) => this.compareTextSlots(a, b));
+        break;
+      }
+    }
+    return slots;
+  }
+
+  /**
+   * The slot here of the text key that `other` holds in `otherSlot`, found by that key's hash and
+   * bytes; -1 when the key is not live here.
+   */
+  slotOfKeyIn(other: EntryTable, otherSlot: number): number {
+    const otherAt = other.keyAt[otherSlot]!;
+    if (otherAt === NONE) {
+      const known = other.keys_[otherSlot];
+      return known === undefined ? -1 : this.find(known);
+    }
+    const bytes = other.source!;
+    const n = other.keyLength[otherSlot]!;
+    const hash = other.hashes[otherSlot]!;
+    let i = hash & this.mask;
+    for (;;) {
+      const mark = this.table[i]!;
+      if (mark === EMPTY) return -1;
+      if (mark !== REMOVED) {
+        const s = mark - 1;
+        if (this.hashes[s] === hash) {
+          const at = this.keyAt[s]!;
+          if (at !== NONE) {
+            if (this.keyLength[s] === n && sameBytesOf(this.source!, at, bytes, otherAt, n)) return s;
+          } else {
+            const known = this.keys_[s];
+            if (typeof known === "string" && textIsBytes(known, bytes, otherAt, n)) return s;
+          }
+        }
+      }
+      i = (i + 1) & this.mask;
+    }
+  }
+
+  /** `sameStoredForm` for the value of `slot` here and that of `otherSlot` in `other` (-1: none). */
+  sameStoredFormAt(slot: number, other: EntryTable, otherSlot: number): boolean {
+    if (otherSlot < 0) return false;
+    const at = this.valueAt[slot]!;
+    if (at === NONE) return false;
+    const otherAt = other.valueAt[otherSlot]!;
+    if (otherAt === NONE) return false;
+    const n = this.valueEnd[slot]! - at;
+    if (other.valueEnd[otherSlot]! - otherAt !== n) return false;
+    const a = this.sourceReader();
+    const b = other.sourceReader();
+    return sameRange(a.bytes, a.view, at, b.bytes, b.view, otherAt, n);
+  }
+
+  /** `fields` for the live key of `slot`. */
+  fieldsAt(slot: number, names: readonly string[]): Record<string, unknown> | null {
+    const at = this.valueAt[slot]!;
+    if (at !== NONE) {
+      const reader = this.sourceReader();
+      const type = reader.bytes[at]!;
+      const adapter =
+        type >= ValueType.firstRecord
+          ? this.registry.adapterForTypeId(type - ValueType.firstRecord)
+          : undefined;
+      if (adapter?.readFields !== undefined) {
+        reader.pos = at + 1;
+        reader.end = this.valueEnd[slot]!;
+        return adapter.readFields(reader, names);
+      }
+    }
+    const value = at === NONE ? this.values[slot] : this.build(slot);
+    if (value === null || typeof value !== "object") return null;
+    const source = value as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const name of names) out[name] = source[name] ?? null;
+    return out;
+  }
+
+  /** The order of two text keys' slots, as `textSlotsInKeyOrder` sorts them. */
+  private compareTextSlots(a: number, b: number): number {
+    const aAt = this.keyAt[a]!;
+    const bAt = this.keyAt[b]!;
+    if (aAt !== NONE && bAt !== NONE) {
+      const bytes = this.source!;
+      const aLength = this.keyLength[a]!;
+      const bLength = this.keyLength[b]!;
+      const n = Math.min(aLength, bLength);
+      let i = 0;
+      while (i < n && bytes[aAt + i] === bytes[bAt + i]) i++;
+      if (i === n) return aLength - bLength;
+      const x = bytes[aAt + i]!;
+      const y = bytes[bAt + i]!;
+      // UTF-8 bytes sort as code points, and code points as UTF-16 code units except that
+      // U+E000-U+FFFF (lead bytes 0xEE, 0xEF) come after the surrogate pairs in UTF-16.
+      if (x < 0xee && y < 0xee) return x - y;
+    }
+    const x = this.keyOf(a) as string;
+    const y = this.keyOf(b) as string;
+    return x < y ? -1 : x > y ? 1 : 0;
   }
 
   // -----------------------------------------------------------------------------------------------
@@ -389,6 +482,7 @@ export class EntryTable {
   }
 
   private remove(slot: number): void {
+    this.editCount++;
     let i = this.hashes[slot]! & this.mask;
     while (this.table[i] !== slot + 1) i = (i + 1) & this.mask;
     this.table[i] = REMOVED;
@@ -509,7 +603,22 @@ function sameRange(
   return true;
 }
 
-function sameBytes(bytes: Uint8Array, a: number, b: number, n: number): boolean {
-  for (let i = 0; i < n; i++) if (bytes[a + i] !== bytes[b + i]) return false;
+/** Whether `n` bytes at `a` in `x` equal those at `b` in `y`. */
+function sameBytesOf(x: Uint8Array, a: number, y: Uint8Array, b: number, n: number): boolean {
+  for (let i = 0; i < n; i++) if (x[a + i] !== y[b + i]) return false;
   return true;
+}
+
+/** Whether `text` is the UTF-8 text of the `n` bytes at `at`. */
+function textIsBytes(text: string, bytes: Uint8Array, at: number, n: number): boolean {
+  if (text.length > n) return false;
+  // As many code units as bytes: only an ASCII text can be their text.
+  if (text.length === n) {
+    for (let i = 0; i < n; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80 || bytes[at + i] !== c) return false;
+    }
+    return true;
+  }
+  return decodeUtf8(bytes, at, at + n) === text;
 }

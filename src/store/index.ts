@@ -20,6 +20,7 @@ export {
   COMPACT_CHUNK_BYTES,
 } from "./box";
 export { StoredObject } from "./stored_object";
+export { KeyPairs } from "./key_pairs";
 export {
   type TypeAdapter,
   type AdapterRegistry,

@@ -12,8 +12,8 @@ import type { AlbumEntry } from "../../models/album_entry";
 import { MERGED_FIELDS, type PhotoEntry } from "../../models/photo_entry";
 import { sameAlbumContent, samePhotoEntry } from "../../models/same_record";
 import { ServerBackend } from "../../models/server_backend";
-import { log } from "../../platform/index";
-import { BoxStore, joinPath, type Box } from "../../store/index";
+import { isLogging, log } from "../../platform/index";
+import { BoxStore, joinPath, type KeyPairs } from "../../store/index";
 import { CopypartyService } from "../../services/copyparty_service";
 import { FreeboxService } from "../../services/freebox_service";
 import { PhotoStore } from "../../services/photo_store";
@@ -223,24 +223,25 @@ export async function mergePhotosBox(path: string): Promise<boolean> {
     /** Server records that the catalogue holds with the same values after the merge. */
     let same = 0;
     let differs = false;
-    let pairs = 0;
+    let steps = 0;
     let sliceStart = performance.now();
-    for (const key of remoteBox.keys()) {
+    // The server's records in key order, each with the catalogue's record under the same key.
+    const pairs = remoteBox.pairsWith(PhotoStore._photoBox);
+    for (;;) {
       // A long merge gives the screen a turn now and then, so that a start stays responsive.
-      if ((++pairs & 1023) === 0 && performance.now() - sliceStart > MERGE_SLICE_MS) {
+      if ((++steps & 1023) === 0 && performance.now() - sliceStart > MERGE_SLICE_MS) {
         await new Promise((resolve) => setTimeout(resolve, 0));
         sliceStart = performance.now();
       }
-      if (typeof key !== "string") continue;
-      const unchanged = storedAsHere(remoteBox, key);
-      if (unchanged !== null) {
-        logMergeFrom(unchanged, unchanged);
+      if (!pairs.next()) break;
+      if (storedAsHere(pairs)) {
         if (!differs) same++;
         continue;
       }
+      const key = pairs.key;
       // Once the server copy is known to differ, a pair need not be compared whole: only the
       // merged fields are read, and the local record is built only when the rules change it.
-      if (differs && mergedFieldsOnly(remoteBox, key, changed)) continue;
+      if (differs && mergedFieldsOnly(pairs, key, changed)) continue;
       const remote = remoteBox.get(key);
       if (remote === null) continue;
       const local = PhotoStore.get(key);
@@ -287,19 +288,20 @@ function logMergeFrom(
 }
 
 const LOGGED_FIELDS = ["name", "deletedAt", "albums"] as const;
+const ALBUMS_FIELD = ["albums"] as const;
 const REMOTE_MERGED_FIELDS = [...MERGED_FIELDS, "name"] as const;
 
 /**
- * Merges the pair under `key` from the merged fields of both records, the local one built (and
- * added to `changed`) only when the rules change it. False, with nothing done, when either side
- * holds no photo record: the pair then goes the long way.
+ * Merges the pair at `pairs` (under `key`) from the merged fields of both records, the local one
+ * built (and added to `changed`) only when the rules change it. False, with nothing done, when
+ * either side holds no photo record: the pair then goes the long way.
  */
-function mergedFieldsOnly(remoteBox: Box<PhotoEntry>, key: string, changed: PhotoEntry[]): boolean {
-  const remote = remoteBox.getFields(key, REMOTE_MERGED_FIELDS);
+function mergedFieldsOnly(pairs: KeyPairs<PhotoEntry>, key: string, changed: PhotoEntry[]): boolean {
+  const remote = pairs.fields(REMOTE_MERGED_FIELDS);
   if (remote === null) return false;
-  const localFields = PhotoStore._photoBox.getFields(key, MERGED_FIELDS);
+  const localFields = pairs.otherFields(MERGED_FIELDS);
   if (localFields === null) return false;
-  logMergeFrom(remote, localFields);
+  if (isLogging()) logMergeFrom(remote, localFields);
   if (PhotoStore._mergeFieldsInto(key, localFields, remote)) {
     const local = PhotoStore.get(key);
     if (local !== null && PhotoStore._mergeInto(local, remote)) changed.push(local);
@@ -308,23 +310,27 @@ function mergedFieldsOnly(remoteBox: Box<PhotoEntry>, key: string, changed: Phot
 }
 
 /**
- * The fields the merge logs of a server record that is stored byte for byte as the catalogue's
- * record under the same key, neither of them built yet; null when the two must be compared as
- * records. Two equal records merge into the same record (the rules only ever take a value the
- * other side lacks, and both lack the same), unless its album list names an album twice, which
- * the merge tidies: such a record goes the long way. Most of a catalogue is like this at every
- * sync, and building both records of every pair was most of a sync's time.
+ * Whether the server record at `pairs` is stored byte for byte as the catalogue's record under
+ * the same key, neither of them built yet; its merge line is then logged, and nothing else is
+ * to be done. Two equal records merge into the same record (the rules only ever take a value
+ * the other side lacks, and both lack the same), unless its album list names an album twice,
+ * which the merge tidies: such a record goes the long way. Most of a catalogue is like this at
+ * every sync, and building both records of every pair was most of a sync's time.
  */
-function storedAsHere(
-  remoteBox: Box<PhotoEntry>,
-  key: string,
-): Pick<PhotoEntry, "name" | "deletedAt"> | null {
-  if (!remoteBox.sameStoredForm(key, PhotoStore._photoBox)) return null;
-  const fields = remoteBox.getFields(key, LOGGED_FIELDS);
-  if (fields === null) return null;
+function storedAsHere(pairs: KeyPairs<PhotoEntry>): boolean {
+  if (!pairs.sameStoredForm()) return false;
+  if (!isLogging()) return albumsOnce(pairs.fields(ALBUMS_FIELD));
+  const fields = pairs.fields(LOGGED_FIELDS);
+  if (fields === null || !albumsOnce(fields)) return false;
+  logMergeFrom(fields, fields);
+  return true;
+}
+
+/** Whether a record's album list names no album twice (false without a record). */
+function albumsOnce(fields: Pick<PhotoEntry, "albums"> | null): boolean {
+  if (fields === null) return false;
   const albums = fields.albums;
-  if (albums !== null && new Set(albums).size !== albums.length) return null;
-  return fields;
+  return albums === null || new Set(albums).size === albums.length;
 }
 
 /**

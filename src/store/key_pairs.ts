@@ -1,0 +1,72 @@
+import type { EntryTable } from "./entry_table";
+
+/**
+ * A walk over the text keys of one box in key order, each paired with the entry under the same
+ * key in another box: keys are compared and found by their bytes, and neither a key string nor a
+ * value is made unless asked for. The walked box must not change during the walk (a step after a
+ * change throws); the other may, since each step finds its key there afresh, but a pair is to be
+ * used before anything awaits.
+ */
+export class KeyPairs<T> {
+  private readonly order: number[];
+  private readonly edits: number;
+  private index = -1;
+  private slot = -1;
+  private otherSlot = -1;
+
+  constructor(
+    private readonly table: EntryTable,
+    private readonly other: EntryTable,
+  ) {
+    this.order = table.textSlotsInKeyOrder();
+    this.edits = table.edits;
+  }
+
+  /** Moves to the next key; false once every key was visited. */
+  next(): boolean {
+    if (this.table.edits !== this.edits) throw new Error("The box changed during a walk over its keys.");
+    if (++this.index >= this.order.length) {
+      this.slot = -1;
+      this.otherSlot = -1;
+      return false;
+    }
+    this.slot = this.order[this.index] ?? -1;
+    this.otherSlot = this.other.slotOfKeyIn(this.table, this.slot);
+    return true;
+  }
+
+  /** The current key. */
+  get key(): string {
+    return this.table.keyOfSlot(this.current()) as string;
+  }
+
+  /** Whether the other box holds the current key. */
+  get inOther(): boolean {
+    this.current();
+    return this.otherSlot >= 0;
+  }
+
+  /**
+   * Whether the current key's value is stored byte for byte as in the other box, neither of them
+   * built yet (see `Box.sameStoredForm`).
+   */
+  sameStoredForm(): boolean {
+    return this.table.sameStoredFormAt(this.current(), this.other, this.otherSlot);
+  }
+
+  /** The named fields of the current key's record (see `Box.getFields`). */
+  fields<K extends keyof T & string>(names: readonly K[]): Pick<T, K> | null {
+    return this.table.fieldsAt(this.current(), names) as Pick<T, K> | null;
+  }
+
+  /** The named fields of the other box's record under the current key; null when it has none. */
+  otherFields<K extends keyof T & string>(names: readonly K[]): Pick<T, K> | null {
+    this.current();
+    return this.otherSlot < 0 ? null : (this.other.fieldsAt(this.otherSlot, names) as Pick<T, K> | null);
+  }
+
+  private current(): number {
+    if (this.slot < 0) throw new Error("The walk over the box's keys is not at a key.");
+    return this.slot;
+  }
+}
