@@ -1,6 +1,6 @@
 import { BinaryWriter } from "./binary_writer";
 import type { BoxFileHandle, BoxFs, BoxFsLock } from "./box_fs";
-import type { EntryTable, FramePlace } from "./entry_table";
+import { type EntryTable, type FramePlace, NOT_LIVE } from "./entry_table";
 import { checkKey, encodeFrame, type IndexedBox } from "./frame";
 import { KeyPairs } from "./key_pairs";
 import { boxSlot, keySlot, StoredObject } from "./stored_object";
@@ -371,19 +371,23 @@ export class Box<T = unknown> {
     const w = this.writer;
     w.reset();
     const planned: PlannedChange[] = [];
-    /** Whether a key exists once the changes planned so far are applied. */
-    const pending = new Map<BoxKey, boolean>();
+    /**
+     * Whether a key exists once the changes planned so far are applied: a deletion of a key that
+     * does not writes nothing (kept only when the write deletes something).
+     */
+    const pending = changes.some((c) => c.deleted) ? new Map<BoxKey, boolean>() : null;
     const claimed = new Map<StoredObject, BoxKey>();
     for (const change of changes) {
-      checkKey(change.key);
-      const exists = pending.get(change.key) ?? this.entries.has(change.key);
-      if (change.deleted && !exists) continue;
-      if (!change.deleted && change.value instanceof StoredObject) {
-        this.checkClaim(change.value, change.key, claimed);
+      const { key, deleted, value } = change;
+      checkKey(key);
+      if (deleted) {
+        if (!(pending?.get(key) ?? this.entries.has(key))) continue;
+      } else if (value instanceof StoredObject) {
+        this.checkClaim(value, key, claimed);
       }
-      const offset = encodeFrame(w, change.key, !change.deleted, change.value);
-      planned.push({ ...change, offset, length: w.pos - offset });
-      pending.set(change.key, !change.deleted);
+      const offset = encodeFrame(w, key, !deleted, value);
+      planned.push({ key, deleted, value, offset, length: w.pos - offset });
+      pending?.set(key, !deleted);
     }
     if (planned.length === 0) return;
     const bytes = w.copy();
@@ -428,22 +432,24 @@ export class Box<T = unknown> {
   }
 
   private apply(p: PlannedChange, start: number): void {
-    const existed = this.entries.has(p.key);
-    if (existed) {
-      this.deleted++;
-      // A value never built from the file was never attached to this box.
-      const old = this.entries.builtValue(p.key);
-      if (old !== p.value) detach(old);
-    }
     if (typeof p.key === "number" && p.key >= this.next) this.next = p.key + 1;
     if (p.deleted) {
-      this.entries.delete(p.key);
+      // A value never built from the file was never attached to this box.
+      const old = this.entries.builtValue(p.key);
+      if (!this.entries.delete(p.key)) return;
+      this.deleted++;
+      detach(old);
       this.keyRemoved(p.key);
-    } else {
-      this.entries.set(p.key, p.value, start + p.offset, p.length);
-      if (!existed) this.keyInserted(p.key);
-      attach(p.value, this as Box, p.key);
+      return;
     }
+    const old = this.entries.set(p.key, p.value, start + p.offset, p.length);
+    if (old === NOT_LIVE) {
+      this.keyInserted(p.key);
+    } else {
+      this.deleted++;
+      if (old !== p.value) detach(old);
+    }
+    attach(p.value, this as Box, p.key);
   }
 
   private notify(planned: readonly PlannedChange[]): void {

@@ -9,6 +9,8 @@ const NONE = -1;
 /** Marks of the hash table besides slot + 1. */
 const EMPTY = 0;
 const REMOVED = -1;
+/** What `EntryTable.set` gives back for a key that was not live. */
+export const NOT_LIVE: unique symbol = Symbol("not live");
 export const FNV_OFFSET = 0x811c9dc5 | 0;
 export const FNV_PRIME = 0x01000193;
 
@@ -166,20 +168,26 @@ export class EntryTable {
     return slot < 0 ? null : this.fieldsAt(slot, names);
   }
 
-  /** Stores a built value under `key`, its frame at `offset`. */
-  set(key: BoxKey, value: unknown, offset: number, length: number): void {
+  /**
+   * Stores a built value under `key`, its frame at `offset`. Returns what the key held before: its
+   * built value (undefined when it was never built), or `NOT_LIVE`.
+   */
+  set(key: BoxKey, value: unknown, offset: number, length: number): unknown {
     this.editCount++;
     let slot = this.find(key);
+    let old: unknown = NOT_LIVE;
     if (slot < 0) {
       slot = this.newSlot(hashKey(key));
       this.keys_[slot] = key;
       this.keyAt[slot] = NONE;
     } else {
+      old = this.valueAt[slot]! === NONE ? this.values[slot] : undefined;
       this.dropValueSource(slot);
     }
     this.offsets[slot] = offset;
     this.lengths[slot] = length;
     this.values[slot] = value;
+    return old;
   }
 
   /** Removes `key`; false when it was not live. */
