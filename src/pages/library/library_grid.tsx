@@ -3,9 +3,9 @@
  * with only the rows near the viewport built. It reports its scroll position (the app bar and the
  * page's at-top flag follow it) and the pull past its end (see pull_gesture).
  */
+import { flushSync } from "react-dom";
 import {
   memo,
-  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -140,21 +140,26 @@ export function LibraryGrid(props: LibraryGridProps) {
   const latest = useRef({ geometry, viewport, onOffset, onPull, onPullEnd });
   latest.current = { geometry, viewport, onOffset, onPull, onPullEnd };
 
+  // The rows asked for last; a scroll compares against it without a render.
+  const asked = useRef(window_);
   const updateWindow = useCallback((offset?: number) => {
     const element = scroller.current;
     if (element === null) return;
     const { geometry: g, viewport: v } = latest.current;
     const at = offset ?? element.scrollTop;
-    const apply = () => {
-      setWindow((current) => {
-        const next = offset === undefined ? visibleRows(g, at, v.height) : nextRows(current, g, at, v.height);
-        return current.first === next.first && current.end === next.end ? current : next;
-      });
-    };
-    // While scrolling, the rows built ahead (see OVERSCAN_ROWS) cover the next frames: building
-    // the new ones may wait and give way to the frames, instead of holding the scroll up.
-    if (offset === undefined) apply();
-    else startTransition(apply);
+    const current = asked.current;
+    const next = offset === undefined ? visibleRows(g, at, v.height) : nextRows(current, g, at, v.height);
+    if (current.first === next.first && current.end === next.end) return;
+    asked.current = next;
+    if (offset === undefined) {
+      setWindow(next);
+      return;
+    }
+    // From a scroll: the new rows are built and laid out inside this frame, before it paints,
+    // so no render lands between frames to make the next scroll's offset read lay out again.
+    flushSync(() => {
+      setWindow(next);
+    });
   }, []);
 
   useLayoutEffect(() => {
@@ -189,6 +194,22 @@ export function LibraryGrid(props: LibraryGridProps) {
   }, [geometry, viewport, updateWindow, openAtEnd, scrollController]);
 
   useEffect(() => scrollController.attach(), [scrollController]);
+
+  // A native passive listener: a scroll that leaves the built rows enough reach does no React work.
+  useEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const onScroll = () => {
+      const offset = element.scrollTop;
+      scrollController.update(offset);
+      latest.current.onOffset(offset);
+      updateWindow(offset);
+    };
+    element.addEventListener("scroll", onScroll, { passive: true });
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+    };
+  }, [scrollController, updateWindow]);
 
   // Touch and wheel input for the pull past the end; passive, so scrolling never waits for it.
   useEffect(() => {
@@ -247,18 +268,7 @@ export function LibraryGrid(props: LibraryGridProps) {
 
   const ns = props.testId ?? "library";
   return (
-    <div
-      ref={scroller}
-      className="library-grid"
-      data-testid={`${ns}.grid`}
-      data-columns={geometry.columns}
-      onScroll={(event) => {
-        const offset = event.currentTarget.scrollTop;
-        scrollController.update(offset);
-        latest.current.onOffset(offset);
-        updateWindow(offset);
-      }}
-    >
+    <div ref={scroller} className="library-grid" data-testid={`${ns}.grid`} data-columns={geometry.columns}>
       <div ref={safeTopProbe} className="library-safe-top-probe" aria-hidden="true" />
       {/* Always a little taller than the view, so that even a short grid scrolls and can be pulled. */}
       <div
