@@ -13,7 +13,7 @@ import { LibraryServicesContext } from "./library_services";
 import { daysLeftText, durationText } from "./media_tile_view";
 import { thumbCacheKey } from "./thumb_loader";
 import { tileIconClass } from "./tile_icons";
-import { holdTilePicture, keepAndHoldTilePicture, keepTilePicture, peekTilePicture } from "./tile_pictures";
+import { holdTilePicture, keepAndHoldTilePicture, keepTilePicture } from "./tile_pictures";
 
 export interface MediaTileProps {
   path: string;
@@ -45,35 +45,63 @@ function distanceFromMiddle(element: HTMLElement | null): number {
 }
 
 /**
- * The URL of the tile's thumbnail: from the image cache at once, else loaded once (and put into
- * the cache). The tile holds its picture while it shows the item. A cached picture paints in the
- * tile's first frame; a loaded one arrives in one repaint. The grid hands a tile another item as it
- * scrolls: then the picture of the new item is looked up (or loaded) the same way.
+ * The tile's picture: an `<img>` made here rather than by React, first child of the tile, so that
+ * showing another picture is one `src` change, with no render and no event listener of React's on
+ * it. The picture comes from the image cache at once, else is loaded once (and put into the cache);
+ * the tile holds it while it shows the item. A cached picture paints in the tile's first frame; a
+ * loaded one arrives in one repaint. The grid hands a tile another item as it scrolls: then the
+ * picture of the new item is looked up (or loaded) the same way. The tile's `data-thumb` tells
+ * whether it shows a picture.
  */
-function useThumbnail(
+function useTilePicture(
   path: string,
   mimetype: string,
+  heroTagOf: string,
   element: React.RefObject<HTMLDivElement | null>,
-): string | null {
+): void {
   const services = useContext(LibraryServicesContext);
   const key = thumbCacheKey(path);
-  const [shown, setShown] = useState<{ key: string; url: string | null }>(() => ({
-    key,
-    url: peekTilePicture(key),
-  }));
-  // A new item: its cached picture (if any) shows in this very render, before the commit holds it.
-  const url = shown.key === key ? shown.url : peekTilePicture(key);
-  const latest = useRef({ path, mimetype, url });
-  latest.current = { path, mimetype, url };
+  const picture = useRef<{ img: HTMLImageElement; url: string | null } | null>(null);
+  const latest = useRef({ path, mimetype, heroTagOf });
+  latest.current = { path, mimetype, heroTagOf };
 
   useLayoutEffect(() => {
+    const tile = element.current;
+    if (tile === null) return;
+    const img = document.createElement("img");
+    img.className = "media-tile-image";
+    img.alt = "";
+    img.draggable = false;
+    img.decoding = "async";
+    tile.prepend(img);
+    picture.current = { img, url: null };
+    return () => {
+      img.remove();
+      picture.current = null;
+    };
+  }, [element]);
+
+  useLayoutEffect(() => {
+    const shown = picture.current;
+    const tile = element.current;
+    if (shown === null || tile === null) return;
     let current = true;
     const gone = new AbortController();
-    // None when the picture left the cache after the render looked: then it loads again.
+    // None when the picture left the cache after another tile showed it: then it loads again.
     let held = holdTilePicture(key);
-    // A render only when the picture differs from the one drawn (another item's tile needs none).
-    const show = (next: string | null) => {
-      if (latest.current.url !== next) setShown({ key, url: next });
+    const show = (url: string | null) => {
+      const thumb = String(url !== null);
+      if (tile.dataset["thumb"] !== thumb) tile.dataset["thumb"] = thumb;
+      if (shown.url === url) return;
+      shown.url = url;
+      if (url === null) {
+        // Without a source the placeholder colour behind it shows.
+        shown.img.removeAttribute("src");
+        delete shown.img.dataset["heroTag"];
+      } else {
+        shown.img.src = url;
+        shown.img.dataset["heroTag"] = latest.current.heroTagOf;
+      }
     };
     show(held?.url ?? null);
     if (held === null) {
@@ -106,7 +134,12 @@ function useThumbnail(
       held = null;
     };
   }, [key, services, element]);
-  return url;
+
+  // The page's hero prefix may change while the tile shows the same item.
+  useLayoutEffect(() => {
+    const shown = picture.current;
+    if (shown !== null && shown.url !== null) shown.img.dataset["heroTag"] = heroTagOf;
+  }, [heroTagOf]);
 }
 
 function DurationBadge({ seconds }: { seconds: number | null }) {
@@ -145,7 +178,8 @@ function MediaTileImpl(props: MediaTileProps) {
     drag,
   } = props;
   const element = useRef<HTMLDivElement | null>(null);
-  const url = useThumbnail(path, mimetype, element);
+  const tag = heroTag(props.heroPrefix, path);
+  useTilePicture(path, mimetype, tag, element);
   // The menu belongs to the item it was opened on, not to the tile that shows it.
   const [menuFor, setMenuFor] = useState<string | null>(null);
   const menuOpen = menuFor === path;
@@ -157,7 +191,6 @@ function MediaTileImpl(props: MediaTileProps) {
     // A selected tile offers no menu.
     if (!selected && menuBuilder !== undefined) setMenuOpen(true);
   });
-  const tag = heroTag(props.heroPrefix, path);
 
   return (
     <div
@@ -171,7 +204,6 @@ function MediaTileImpl(props: MediaTileProps) {
       data-path={path}
       data-position={position}
       data-selected={selected}
-      data-thumb={url !== null}
       {...longPress.handlers}
       draggable={drag !== undefined}
       onDragStart={(event) => {
@@ -192,16 +224,6 @@ function MediaTileImpl(props: MediaTileProps) {
         }
       }}
     >
-      {/* Always there, so a tile handed another item keeps its element; without a picture it
-          has no source and shows the placeholder colour behind it. */}
-      <img
-        className="media-tile-image"
-        src={url ?? undefined}
-        alt=""
-        draggable={false}
-        decoding="async"
-        data-hero-tag={url !== null ? tag : undefined}
-      />
       {isTrash ? (
         <div className="media-tile-trash">
           {daysLeft !== null ? (
