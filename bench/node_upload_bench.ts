@@ -3,8 +3,12 @@
  * file (read from disk as it goes out, through the Node platform's file blob), and 500 files of 100 KB
  * one after the other (curl sends them all on one kept-alive connection), through the app's batch
  * upload and through the HTTP client alone. The server is the copyparty stand-in, or a real
- * copyparty given by ORVANE_BENCH_COPYPARTY_URL, _USER and _PASS (an account that may write).
- * Without curl on PATH it says so and measures nothing.
+ * copyparty given by ORVANE_BENCH_COPYPARTY_URL, _USER and _PASS (an account that may write and
+ * delete). Without curl on PATH it says so and measures nothing.
+ *
+ * Every side meets the same server: the sides take turns in a new order each round, each round
+ * removes what it uploaded (so every side lists and fills the same folder), and the small files go
+ * before the large ones (a server still writing 400 MB away slows whatever comes next).
  */
 import { spawn, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
@@ -119,6 +123,21 @@ async function clientUpload(
   return performance.now() - start;
 }
 
+/** Deletes the folder's files that `mine` picks, a few at a time (at most the bench's own uploads). */
+async function removeUploads(mine: (href: string) => boolean): Promise<void> {
+  const names = (await CopypartyService.listFolder()).map((f) => f.href).filter(mine);
+  if (names.length > SMALL_FILES * 3 + 2)
+    throw new Error(`${names.length} files to delete: more than the bench made`);
+  const queue = [...names];
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+        await CopypartyService.deleteFile(next);
+      }
+    }),
+  );
+}
+
 function line(label: string, ours: number, curl: number, bytes: number): void {
   const mbps = (ms: number) => `${((bytes / 1e6 / ms) * 1000).toFixed(0)} MB/s`;
   const ratio = curl / ours;
@@ -156,6 +175,7 @@ export default async function nodeUploadBench(): Promise<void> {
       smallFiles.push(file);
     }
     const tag = Date.now().toString(36);
+    const mine = (href: string) => href.startsWith(`bench_${tag}_`);
     const bigOurs: number[] = [];
     const bigCurl: number[] = [];
     const smallOurs: number[] = [];
@@ -164,36 +184,57 @@ export default async function nodeUploadBench(): Promise<void> {
     const listings: { ms: number; files: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const name = (what: string, i = 0) => `bench_${tag}_${round}_${what}_${i}.bin`;
-      bigOurs.push(await appUpload([{ name: name("big"), data: await NodeFileBlob.open(bigFile) }]));
-      bigCurl.push(await curlUpload(server, [{ file: bigFile, name: name("bigc") }], dir));
       const ours = await Promise.all(
         smallFiles.map(async (f, i) => ({ name: name("s", i), data: await NodeFileBlob.open(f) })),
       );
-      // The batch lists the folder before it sends (for a cut upload's clean-up): timed apart.
-      const listStart = performance.now();
-      const listed = await CopypartyService.listFolder();
-      listings.push({ ms: performance.now() - listStart, files: listed.length });
-      smallOurs.push(await appUpload(ours));
-      smallClient.push(
-        await clientUpload(
-          http,
-          server,
-          ours.map((file, i) => ({ ...file, name: name("sh", i) })),
-        ),
-      );
-      smallCurl.push(
-        await curlUpload(
-          server,
-          smallFiles.map((file, i) => ({ file, name: name("sc", i) })),
-          dir,
-        ),
-      );
+      const sides = [
+        async () => {
+          // The batch lists the folder for a cut upload's clean-up: timed apart too.
+          const listStart = performance.now();
+          const listed = await CopypartyService.listFolder();
+          listings.push({ ms: performance.now() - listStart, files: listed.length });
+          smallOurs.push(await appUpload(ours));
+        },
+        async () => {
+          smallClient.push(
+            await clientUpload(
+              http,
+              server,
+              ours.map((file, i) => ({ ...file, name: name("sh", i) })),
+            ),
+          );
+        },
+        async () => {
+          smallCurl.push(
+            await curlUpload(
+              server,
+              smallFiles.map((file, i) => ({ file, name: name("sc", i) })),
+              dir,
+            ),
+          );
+        },
+      ];
+      for (let turn = 0; turn < sides.length; turn++) await sides[(round + turn) % sides.length]?.();
+      await removeUploads(mine);
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      const name = (what: string) => `bench_${tag}_${round}_${what}.bin`;
+      const sides = [
+        async () => {
+          bigOurs.push(await appUpload([{ name: name("big"), data: await NodeFileBlob.open(bigFile) }]));
+        },
+        async () => {
+          bigCurl.push(await curlUpload(server, [{ file: bigFile, name: name("bigc") }], dir));
+        },
+      ];
+      for (let turn = 0; turn < sides.length; turn++) await sides[(round + turn) % sides.length]?.();
+      await removeUploads(mine);
     }
     line("one file of 200 MB", median(bigOurs), median(bigCurl), BIG_BYTES);
     line("500 files of 100 KB", median(smallOurs), median(smallCurl), SMALL_FILES * SMALL_BYTES);
     line("  the HTTP client alone", median(smallClient), median(smallCurl), SMALL_FILES * SMALL_BYTES);
     console.log(
-      `  the app's listing before a batch: ${listings.map(({ ms, files }) => `${ms.toFixed(0)} ms (${files} files)`).join(", ")}`,
+      `  the folder's listing (the batch asks for it beside its first uploads): ${listings.map(({ ms, files }) => `${ms.toFixed(0)} ms (${files} files)`).join(", ")}`,
     );
   } finally {
     await stopMediaApp();

@@ -11,11 +11,12 @@
  *   reports, and `&replace` overwrites (with the delete right);
  * - deleting a file that is not there answers 400 "file not found on disk".
  */
-import { clock, HttpFailure, HttpFailureKind, log, platform, setMediaAuth } from "../platform/index";
+import { HttpFailure, HttpFailureKind, log, platform, setMediaAuth } from "../platform/index";
 import type { HttpResponse, MultipartBody } from "../platform/index";
 import { base64OfUtf8, decodeBody, mimeTypeOf, OCTET_STREAM } from "../utils/codec";
 import { Observable } from "../utils/observable";
 import { BANNED_MESSAGE, isBanAnswer } from "./copyparty_ban";
+import { type CutUpload, FolderBefore, removeCutUpload } from "./copyparty_cut_upload";
 import { hasControlCharacter, uploadName } from "./copyparty_names";
 import { Settings, SettingsKey } from "./settings";
 import { SharedListing } from "./shared_listing";
@@ -30,9 +31,6 @@ export const CONNECT_TIMEOUT_MS = 15_000;
  */
 export const IS_UP_TIMEOUT_MS = 2_000;
 export const IS_UP_ANSWER_TIMEOUT_MS = 10_000;
-/** A cut upload's remains are looked for this many times, this far apart (see `removeCutUpload`). */
-const CUT_LOOKS = 10;
-const CUT_LOOK_PAUSE_MS = 300;
 /** Last offset of the head read of a file: bytes 0 to 65,536 inclusive. */
 export const HEAD_RANGE_LAST_BYTE = 65_536;
 
@@ -431,16 +429,11 @@ export class CopypartyService {
     const skippedEmpty: string[] = [];
     let outcome: UploadOutcome = UploadOutcome.completed;
     /** The file whose request was cut (cancelled or failed on the way), when one was. */
-    let cut: string | null = null;
+    let cut: CutUpload | null = null;
+    // What the folder held before the batch, for a cut request's remains (copyparty_cut_upload.ts):
+    // listed once the first file is on its way (which keeps the connection that is already open).
+    let before: FolderBefore | null = null;
     try {
-      // What the folder held before the batch: a cut request leaves debris that must go, but
-      // nothing that was already there may be taken for it.
-      const before =
-        files.length === 0
-          ? null
-          : await CopypartyService.listFolder()
-              .then((listed) => listed.map((file) => file.href))
-              .catch(() => null);
       let sentSoFar = 0;
       for (const [i, file] of files.entries()) {
         const name = names[i] ?? file.name;
@@ -455,8 +448,9 @@ export class CopypartyService {
           continue;
         }
         let response: HttpResponse;
+        const listedLate = before?.settled !== true;
         try {
-          response = await SharedListing.changing(() =>
+          const sending = SharedListing.changing(() =>
             platform("http").send({
               method: "POST",
               url: uploadUrl(options.replace === true),
@@ -470,12 +464,14 @@ export class CopypartyService {
               },
             }),
           );
+          before ??= new FolderBefore(() => CopypartyService.listFolder());
+          response = await sending;
         } catch (error) {
           if (error instanceof HttpFailure) {
             outcome =
               error.kind === HttpFailureKind.aborted ? UploadOutcome.cancelled : UploadOutcome.stopped;
             if (outcome === UploadOutcome.stopped) log(`Upload of ${name} failed: ${error.message}`);
-            cut = name;
+            cut = { name, href: copypartyHref(name), listedLate };
             break;
           }
           throw error;
@@ -495,8 +491,12 @@ export class CopypartyService {
         sentSoFar += size;
         log(`Uploaded ${name}`);
       }
-      if (cut !== null && before !== null) {
-        await removeCutUpload(cut, new Set([...before, ...stored.map((f) => f.storedAs)]));
+      const held = await before?.get();
+      if (cut !== null && held) {
+        await removeCutUpload(cut, held, new Set(stored.map((f) => f.storedAs)), {
+          list: () => CopypartyService.listFolder(),
+          delete: (href) => CopypartyService.deleteFile(href),
+        });
       }
       if (outcome === UploadOutcome.cancelled) {
         await removeBatch(stored);
@@ -712,59 +712,6 @@ async function removeBatch(stored: readonly StoredUpload[]): Promise<void> {
 /** The photo folder's listing, shared by the readers of one start (shared_listing.ts). */
 function sharedFolder(): Promise<ListedFile[]> {
   return SharedListing.list("copyparty", () => CopypartyService.listFolder());
-}
-
-/**
- * Removes what a cut upload of `name` left in the folder: the server reserves the name (0 bytes;
- * `<name>-<time>-<token>.<ext>` when the name was taken) and writes what arrives to that name's
- * ".PARTIAL", and keeps both when the request is cut. Names in `keep` (what the folder held
- * before the batch, and what the batch stored) are never touched.
- */
-async function removeCutUpload(name: string, keep: ReadonlySet<string>): Promise<void> {
-  const href = copypartyHref(name);
-  const dot = href.lastIndexOf(".");
-  const ext = dot > 0 ? href.slice(dot) : "";
-  const renamed = new RegExp(
-    `^${escapeRegExp(href)}-\\d+\\.\\d+-[A-Za-z0-9_-]+${escapeRegExp(ext)}(\\.PARTIAL)?$`,
-  );
-  // The server may not have taken in the last bytes that were sent when the request was cut, and
-  // it reserves the name only once the file's part header has reached it: look a few times, and
-  // once more after a clean-up.
-  let found = false;
-  for (let attempt = 0; attempt < CUT_LOOKS; attempt++) {
-    if (attempt > 0) await pause(CUT_LOOK_PAUSE_MS);
-    let after: ListedFile[];
-    try {
-      after = await CopypartyService.listFolder();
-    } catch (error) {
-      log(`The remains of the cut upload of ${name} could not be looked for: ${String(error)}`);
-      return;
-    }
-    const debris = after
-      .map((file) => file.href)
-      .filter((n) => !keep.has(n) && (n === href || n === `${href}.PARTIAL` || renamed.test(n)));
-    if (debris.length === 0) {
-      if (found) return;
-      continue;
-    }
-    found = true;
-    for (const leftover of debris) {
-      try {
-        await CopypartyService.deleteFile(leftover);
-        log(`🗑️ Deleted ${leftover}, left by the cut upload of ${name}`);
-      } catch (error) {
-        log(`${leftover} could not be deleted: ${String(error)}`);
-      }
-    }
-  }
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => clock().setTimeout(resolve, ms));
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 function sizeOf(data: Uint8Array | Blob): number {
