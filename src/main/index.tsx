@@ -1,3 +1,5 @@
+// First: the file system's worker boots while the modules below are evaluated.
+import "../platform/fs/opfs_prestart";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { setupIonicReact } from "@ionic/react";
@@ -10,6 +12,7 @@ import { dismissStartScreen, showStartStatus } from "./start_screen";
 import { importProgress, importProgressText } from "../utils/requests/photos_dir";
 import { watchForReconnection } from "../services/connection_state";
 import { KeptLibrary } from "../services/kept_library";
+import { readAddress } from "../hooks/app_address";
 
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -37,9 +40,28 @@ function StartScreenGoes() {
 const SCREEN_START = { importBehind: true } as const;
 const initAppForScreens = () => initApp(SCREEN_START);
 
+/** Whether the address is the library tab's own, with nothing opened over it. */
+function onLibraryTab(): boolean {
+  const address = readAddress();
+  return (address.tab ?? "library") === "library" && address.page === null && address.item === null;
+}
+
 async function start(): Promise<void> {
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
+  let rendered = false;
+  const render = () => {
+    if (rendered) return;
+    rendered = true;
+    createRoot(root).render(
+      <StrictMode>
+        <RestartWrapper>
+          <MainApp initApp={initAppForScreens} />
+        </RestartWrapper>
+        <StartScreenGoes />
+      </StrictMode>,
+    );
+  };
   const stopStatus = importProgress.subscribe(() => {
     const progress = importProgress.value;
     showStartStatus(progress === null ? null : importProgressText(progress));
@@ -48,23 +70,21 @@ async function start(): Promise<void> {
     await installWebPlatform();
     // The library's grid from the last run is read while the catalogue opens.
     KeptLibrary.preload();
-    // The first screen shows from the catalogue on the device; the library begins the online
+    // The first screen shows from the catalogue on the device (or, on the library tab, from the
+    // grid kept from the last run, before the catalogue opens); the library begins the online
     // maintenance once it has painted.
-    await main({ ...SCREEN_START, deferMaintenance: true });
+    await main({
+      ...SCREEN_START,
+      deferMaintenance: true,
+      ...(onLibraryTab() ? { firstScreen: render } : {}),
+    });
     watchForReconnection(hasCopypartyServer);
   } catch (error) {
     // Start-up steps report their own failures; whatever is left must not keep the screen blank.
     log(`Start-up failed: ${String(error)}`);
   }
   stopStatus();
-  createRoot(root).render(
-    <StrictMode>
-      <RestartWrapper>
-        <MainApp initApp={initAppForScreens} />
-      </RestartWrapper>
-      <StartScreenGoes />
-    </StrictMode>,
-  );
+  render();
 }
 
 void start();

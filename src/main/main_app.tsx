@@ -4,6 +4,7 @@ import { StartupContext, type Startup } from "../hooks/startup";
 import { useObservable } from "../hooks/use_observable";
 import { useScreenState } from "../hooks/use_screen_state";
 import { showTabBar } from "../services/app_state";
+import { FirstScreen } from "../services/first_screen";
 import { LibraryPage } from "../pages/library/library_page";
 import { FirstPage } from "../pages/onboarding/first/first_page";
 import { readAddress, writeAddress } from "../hooks/app_address";
@@ -43,10 +44,15 @@ export function MainApp({ initApp }: { initApp: () => Promise<void> }) {
   );
 }
 
-/** Onboarding while nobody is logged in, else the three tabs, which all stay alive. */
+/**
+ * Onboarding while nobody is logged in, else the three tabs, which all stay alive. While the
+ * start shows the library before the catalogue is open, only the library is there and nothing
+ * takes input.
+ */
 function RootScreen() {
   const [state, update] = useScreenState(() => initialMainAppState(tabNamed(readAddress().tab)));
   const showBar = useObservable(showTabBar);
+  const early = useObservable(FirstScreen.early);
   const loggedIn = isLoggedIn();
   useEffect(() => {
     writeAddress(loggedIn ? { tab: TAB_NAMES[state.currentTab] } : { tab: null, search: null });
@@ -56,22 +62,22 @@ function RootScreen() {
   const page = (tab: Tab) => (tab === state.currentTab ? "tab-page" : "tab-page tab-page-hidden");
   const hidden = (tab: Tab) => tab !== state.currentTab;
   return (
-    <div className="main-tabs" data-testid="tabs.root">
+    <div className="main-tabs" data-testid="tabs.root" inert={early}>
       <div className={page(Tab.library)} inert={hidden(Tab.library)}>
         <LibraryPage key={state.libraryPageKey} />
       </div>
       <div className={`${page(Tab.albums)} tab-page-safe-area`} inert={hidden(Tab.albums)}>
-        <AlbumsPage />
+        {early ? null : <AlbumsPage />}
       </div>
       <div className={page(Tab.search)} inert={hidden(Tab.search)}>
-        <SearchPage />
+        {early ? null : <SearchPage />}
       </div>
       <TabBar
         shown={tabBarShown(loggedIn, showBar)}
         current={state.currentTab}
         onSelect={(tab) => update((s) => selectTab(s, tab))}
       />
-      <WriteAccessAdvice />
+      {early ? null : <WriteAccessAdvice />}
     </div>
   );
 }

@@ -10,6 +10,10 @@
  * once it has painted (see services/start_maintenance). Its cost grows with the catalogue and the
  * server's folder (a download and a merge of the whole catalogue, a listing), and awaited before the
  * first screen it kept a large library blank for seconds.
+ *
+ * When the library's grid of the last run is kept for this account, the entry may also show the
+ * screens before the catalogue opens (`firstScreen`, see services/first_screen): the catalogue is
+ * then opened only once the kept grid is painted.
  */
 import { BoxStore } from "../store/index";
 import { log, platform } from "../platform/index";
@@ -33,6 +37,8 @@ import { OcrService } from "../services/ocr_service";
 import { SEARCH_HISTORY_BOX } from "../pages/search/search_history";
 import { readDeviceCopy } from "../services/download_service";
 import { StartMaintenance, type StartListing } from "../services/start_maintenance";
+import { KeptLibrary } from "../services/kept_library";
+import { FirstScreen } from "../services/first_screen";
 
 /** The documents folder is the root of the platform's box file system. */
 export const DOCUMENTS_FOLDER = "";
@@ -54,6 +60,12 @@ export interface StartOptions {
   readonly importBehind?: boolean;
   /** Hand the whole online maintenance to `StartMaintenance` instead of running it here. */
   readonly deferMaintenance?: boolean;
+  /**
+   * Shows the screens before the catalogue opens, where the start can (online, the maintenance
+   * deferred, a kept grid for this account); the catalogue opens once the library has painted.
+   * `FirstScreen.end` is called when the start has run.
+   */
+  readonly firstScreen?: () => void;
 }
 
 export async function main(options: StartOptions = {}): Promise<void> {
@@ -61,20 +73,31 @@ export async function main(options: StartOptions = {}): Promise<void> {
   // date formats come from Intl, which needs no loading.
   await BoxStore.init(platform("boxFs"), DOCUMENTS_FOLDER);
   // The catalogue, the largest file, opens while the settings are read; `initApp` waits for the
-  // same opening (and reports its failure).
-  PhotoStore.init().catch(() => {});
+  // same opening (and reports its failure). A start that may show the kept grid first opens it
+  // later, once it knows.
+  if (options.firstScreen === undefined) PhotoStore.init().catch(() => {});
   const history = BoxStore.openBox(SEARCH_HISTORY_BOX);
   history.catch(() => {});
   const settings = await BoxStore.openBox(SETTINGS_BOX);
   await Settings.init(settings);
   // Before anything reads the login: one without its password must not look logged in.
   await dropLoginWithoutPassword();
+  if (options.firstScreen !== undefined) {
+    // Without a kept grid there is nothing to show first: the catalogue opens at once.
+    void KeptLibrary.load().then((kept) => {
+      if (kept === null) PhotoStore.init().catch(() => {});
+    });
+  }
   await history;
   imageMemoryCache.reset(IMAGE_CACHE_MAX_IMAGES, IMAGE_CACHE_MAX_BYTES);
   configureOcr();
   // Edge-to-edge drawing: the page declares `viewport-fit=cover` and pads itself with the safe-area
   // insets, which is what the web and the Android web view offer.
-  await initApp(options);
+  try {
+    await initApp(options);
+  } finally {
+    FirstScreen.end();
+  }
 }
 
 /** Binds the text-recognition queue to the catalogue and the server it reads previews from. */
@@ -106,10 +129,14 @@ export function hasCopypartyServer(): boolean {
 
 export async function initApp(options: StartOptions = {}): Promise<void> {
   StartMaintenance.reset();
-  await PhotoStore.init();
   const hasToken = Settings.containsKey(SettingsKey.appToken);
-  if (!hasToken && !Settings.containsKey(SettingsKey.copypartyUrl)) return;
-
+  if (!hasToken && !Settings.containsKey(SettingsKey.copypartyUrl)) {
+    await PhotoStore.init();
+    return;
+  }
+  const { firstScreen } = options;
+  // The kept grid is read and checked while the server is asked.
+  const kept = firstScreen === undefined ? null : KeptLibrary.load();
   connectedToInternet.value = await checkConnectivity();
 
   if (hasToken) {
@@ -132,6 +159,13 @@ export async function initApp(options: StartOptions = {}): Promise<void> {
 
   if (Settings.containsKey(SettingsKey.copypartyUrl)) CopypartyService.init();
 
+  const showsFirst =
+    firstScreen !== undefined &&
+    connectedToInternet.value &&
+    options.deferMaintenance === true &&
+    (await kept) !== null;
+  if (showsFirst) await FirstScreen.show(firstScreen);
+  await PhotoStore.init();
   if (!connectedToInternet.value) return;
   if (options.deferMaintenance === true) {
     StartMaintenance.defer(() => runStartMaintenance(hasToken));

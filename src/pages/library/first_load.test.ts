@@ -11,7 +11,7 @@ const LISTING: NonNullable<StartListing> = [
 /** Runs a first load and records the order of what happened. */
 async function run(
   start: { cached: boolean; listing: StartListing } | null,
-  options: { goneAfterFirstLoad?: boolean; failingLoads?: number } = {},
+  options: { goneAfterFirstLoad?: boolean; failingLoads?: number; early?: boolean } = {},
 ) {
   const events: string[] = [];
   let alive = true;
@@ -28,7 +28,23 @@ async function run(
         };
   const describeGiven = (given?: GivenCandidates) =>
     given === undefined ? "asked" : "catalogue" in given ? "catalogue" : `listing of ${given.listing.length}`;
-  await firstLoad(pending, {
+  await firstLoad({
+    // While the start waits for the first screen, nothing of it may be read.
+    pendingStart: () => {
+      if (events.includes("first screen shown") && !events.includes("started"))
+        throw new Error("read before the start ran");
+      return pending;
+    },
+    firstScreen:
+      options.early === true
+        ? {
+            shown: () => events.push("first screen shown"),
+            started: () => {
+              events.push("started");
+              return Promise.resolve();
+            },
+          }
+        : null,
     load: (given) => {
       events.push(`load ${describeGiven(given)}`);
       if (options.goneAfterFirstLoad === true) alive = false;
@@ -48,6 +64,7 @@ async function run(
       events.push("kept grid");
       return Promise.resolve();
     },
+    dropKept: () => events.push("kept dropped"),
   });
   return events;
 }
@@ -73,6 +90,38 @@ describe("a library page's first load", () => {
   ] as const)("%s", async (_case, start, expected) => {
     expect(await run(start)).toEqual(expected);
   });
+
+  it.each([
+    [
+      "over records on the device: the kept grid painted, then the catalogue's index once the start has run",
+      { cached: true, listing: LISTING },
+      [
+        "kept grid",
+        "first screen shown",
+        "started",
+        "load catalogue",
+        "shown",
+        "painted",
+        "begin",
+        "load listing of 1",
+      ],
+    ],
+    [
+      "over an empty catalogue: the kept grid goes again until the maintenance ends",
+      { cached: false, listing: LISTING },
+      ["kept grid", "first screen shown", "started", "kept dropped", "begin", "load listing of 1", "shown"],
+    ],
+    [
+      "without a maintenance waiting: the kept grid goes and the candidates are asked for",
+      null,
+      ["kept grid", "first screen shown", "started", "kept dropped", "load asked", "shown"],
+    ],
+  ] as const)(
+    "a start that shows the page before the catalogue opens, %s",
+    async (_case, start, expected) => {
+      expect(await run(start, { early: true })).toEqual(expected);
+    },
+  );
 
   it("a page gone before it painted lets the maintenance wait for the next one", async () => {
     expect(await run({ cached: true, listing: LISTING }, { goneAfterFirstLoad: true })).toEqual([

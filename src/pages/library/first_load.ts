@@ -4,16 +4,24 @@
  * at once, lets the maintenance begin once they are painted, and loads again from the listing the
  * maintenance read when it ends. Before the catalogue's index, which reads every record, the page
  * paints the grid kept from the last run, when there is one (services/kept_library); the index
- * then checks it and replaces it where the catalogue differs. A page over an empty catalogue has nothing to show before that:
- * it begins the maintenance and stays in its loading state until it ends.
+ * then checks it and replaces it where the catalogue differs. A page over an empty catalogue has
+ * nothing to show before that: it begins the maintenance and stays in its loading state until it
+ * ends.
+ *
+ * A start may show the library tab before the catalogue is even open (services/first_screen):
+ * then the page paints the kept grid first, tells the start, and goes on once the start has run.
  */
 import { useCallback, useEffect, useRef } from "react";
 import { log } from "../../platform/index";
 import type { StartListing } from "../../services/start_maintenance";
 import type { GivenCandidates } from "./library_search_index";
-import type { PendingStart } from "./library_services";
+import type { FirstScreenWait, PendingStart } from "./library_services";
 
 export interface FirstLoadSteps {
+  /** The start's maintenance waiting for this page, read once the start has run. */
+  pendingStart(): PendingStart | null;
+  /** The start waiting for this page to paint before it opens the catalogue; null for none. */
+  readonly firstScreen: FirstScreenWait | null;
   /** Builds the page's index (from `given`, else by asking for the candidates) and shows it. */
   load(given?: GivenCandidates): Promise<void>;
   /** The first load is shown: the page leaves its loading state. */
@@ -24,6 +32,8 @@ export interface FirstLoadSteps {
   painted(): Promise<void>;
   /** Shows the grid kept from the last run, if any, and resolves once it is on screen. */
   showKept(): Promise<void>;
+  /** Takes the kept grid away again, back to the loading state. */
+  dropKept(): void;
 }
 
 function fromListing(listing: StartListing): GivenCandidates | undefined {
@@ -38,15 +48,28 @@ async function loadLogged(steps: FirstLoadSteps, given?: GivenCandidates): Promi
   }
 }
 
-export async function firstLoad(start: PendingStart | null, steps: FirstLoadSteps): Promise<void> {
+export async function firstLoad(steps: FirstLoadSteps): Promise<void> {
+  const early = steps.firstScreen;
+  if (early !== null) {
+    try {
+      await steps.showKept();
+    } finally {
+      early.shown();
+    }
+    await early.started();
+    if (!steps.alive()) return;
+  }
+  const start = steps.pendingStart();
   if (start === null || !start.cached) {
+    // Nothing on the device to check the kept grid against: it goes.
+    if (early !== null) steps.dropKept();
     const listing = start === null ? null : await start.begin();
     if (!steps.alive()) return;
     await loadLogged(steps, fromListing(listing));
     if (steps.alive()) steps.shown();
     return;
   }
-  await steps.showKept();
+  if (early === null) await steps.showKept();
   if (!steps.alive()) return;
   await loadLogged(steps, { catalogue: true });
   if (!steps.alive()) return;

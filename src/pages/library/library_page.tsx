@@ -44,6 +44,7 @@ import {
   toggleSelectMode,
   initialLibraryState,
   keepsEverything,
+  keptDropped,
   keptForNextStart,
   wholeIndex,
   type GalleryData,
@@ -144,11 +145,11 @@ export function LibraryPage(props: LibraryPageProps) {
     if (run !== filterRun.current || lifetime().aborted) return;
     const shown = showGallery(gallery, query);
     // What the library tab shows of its whole index is kept for the next start.
-    if (index === searchIndex.current && shown !== null && keptForNextStart(latest.current.params))
-      services.keepLibrary(shown);
+    if (index === searchIndex.current && keptForNextStart(latest.current.params))
+      services.keepLibrary(shown, index);
   };
-  /** Shows a gallery; gives it when it differs from the one shown before. */
-  const showGallery = (gallery: GalleryData, query: string): GalleryData | null => {
+  /** Shows a gallery; gives the one shown (the same object when nothing differs). */
+  const showGallery = (gallery: GalleryData, query: string): GalleryData => {
     const before = read();
     const next = galleryLoaded(before, gallery);
     if (before.isLoading) {
@@ -156,7 +157,7 @@ export function LibraryPage(props: LibraryPageProps) {
       earlyGrid.filled(firstShow, jumpsToEnd(next, query));
     }
     update(() => next);
-    return next.gallery === before.gallery ? null : next.gallery;
+    return next.gallery ?? gallery;
   };
   useImportPreview(role, (index) => applyFilter(index));
 
@@ -178,7 +179,10 @@ export function LibraryPage(props: LibraryPageProps) {
     });
     showTabBar.value = true;
     preloadViewer();
-    void firstLoad(services.pendingStart(), {
+    let kept: GalleryData | null = null;
+    void firstLoad({
+      pendingStart: () => services.pendingStart(),
+      firstScreen: keptForNextStart(latest.current.params) ? services.firstScreen() : null,
       load: async (given) => {
         await buildSearchIndex(given);
         if (!signal.aborted) await applyFilter();
@@ -192,13 +196,16 @@ export function LibraryPage(props: LibraryPageProps) {
       painted,
       showKept: async () => {
         if (!keptForNextStart(latest.current.params)) return;
-        const kept = await services.keptLibrary();
+        const gallery = await services.keptLibrary();
         // An import's preview may have shown a grid meanwhile; the kept one does not replace it.
-        if (kept === null || signal.aborted || read().gallery !== null) return;
+        if (gallery === null || signal.aborted || read().gallery !== null) return;
         const committed = nextCommit();
-        showGallery(kept, "");
+        kept = showGallery(gallery, "");
         await committed;
         await afterTwoFrames();
+      },
+      dropKept: () => {
+        if (kept !== null && read().gallery === kept) update(keptDropped);
       },
     });
     return () => {

@@ -186,6 +186,11 @@ export function wholeIndex(
   return { paths, mimetypes };
 }
 
+/** The grid kept from the last run goes again: the page is back in its loading state. */
+export function keptDropped(state: LibraryPageState): LibraryPageState {
+  return { ...state, gallery: null, count: 0, isLoading: true };
+}
+
 /** The library tab's own grid (no search, no picker), which the next start shows first. */
 export function keptForNextStart(params: LibraryPageParams): boolean {
   return isLibraryTab(params) && !params.selectionMode && params.query === "";

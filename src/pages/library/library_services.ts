@@ -11,6 +11,7 @@ import { readDeviceCopy } from "../../services/download_service";
 import { PhotoStore } from "../../services/photo_store";
 import { detectBackend } from "../../services/settings";
 import { KeptLibrary, type KeptGallery } from "../../services/kept_library";
+import { FirstScreen } from "../../services/first_screen";
 import { StartMaintenance, type StartListing } from "../../services/start_maintenance";
 import type { DateTime } from "../../store/index";
 import { syncCatalogue } from "../../utils/requests/catalogue_sync";
@@ -19,6 +20,8 @@ import { LibraryFilter, type FilterOutcome } from "./library_filter_client";
 import type { LibraryRole, SearchEntry } from "./library_filter_core";
 import { buildSearchIndex, type GivenCandidates } from "./library_search_index";
 import { loadThumb, type ThumbLoadOptions } from "./thumb_loader";
+import { keptCells } from "./kept_cells";
+import type { GalleryData } from "./library_page_state";
 
 /** The filter of one page: the last call's result wins, earlier ones come back stale. */
 export interface PageFilter {
@@ -41,14 +44,24 @@ export interface PendingStart {
   begin(): Promise<StartListing>;
 }
 
+/** A start that waits for the library tab to paint before it opens the catalogue (see FirstScreen). */
+export interface FirstScreenWait {
+  /** The page has painted what it shows first, or shows nothing. */
+  shown(): void;
+  /** Resolves once the start has run. */
+  started(): Promise<void>;
+}
+
 export interface LibraryServices {
   /** The index of a page with this role, from candidates `given` or, without them, asked for. */
   buildSearchIndex(role: LibraryRole, given?: GivenCandidates): Promise<readonly SearchEntry[]>;
   pendingStart(): PendingStart | null;
+  /** The start waiting for the library tab to paint; null when it waits for none. */
+  firstScreen(): FirstScreenWait | null;
   /** The library tab's grid kept from the last run, for a start to show before its first index; null for none. */
   keptLibrary(): Promise<KeptGallery | null>;
-  /** The library tab shows a new grid: kept for the next start. */
-  keepLibrary(gallery: KeptGallery): void;
+  /** The library tab shows the grid of its whole index: kept for the next start. */
+  keepLibrary(gallery: GalleryData, index: readonly SearchEntry[]): void;
   createFilter(): PageFilter;
   loadThumb(path: string, mimetype: string, options?: ThumbLoadOptions): Promise<Uint8Array | null>;
   /** The record facts a cell draws; null for an item the server lists without a record. */
@@ -76,14 +89,22 @@ export const appLibraryServices: LibraryServices = {
       begin: () => StartMaintenance.begin() ?? Promise.resolve(null),
     };
   },
+  firstScreen: () => (FirstScreen.waiting ? FirstScreen : null),
   keptLibrary: () => KeptLibrary.take(),
-  keepLibrary: (gallery) => {
-    KeptLibrary.keep(gallery);
+  keepLibrary: (gallery, index) => {
+    KeptLibrary.keep(gallery, keptCells(index));
   },
   createFilter: () => new LibraryFilter(),
-  loadThumb,
+  // Before the catalogue is open (a start that shows the kept grid first), the pictures wait for it.
+  loadThumb: (path, mimetype, options) =>
+    PhotoStore.isInitialised
+      ? loadThumb(path, mimetype, options)
+      : FirstScreen.started().then(() => loadThumb(path, mimetype, options)),
   cellRecord(path) {
-    if (!PhotoStore.isInitialised) return null;
+    if (!PhotoStore.isInitialised) {
+      const kept = KeptLibrary.cell(path);
+      return kept === null ? null : { ...kept, deletedAt: null };
+    }
     const record = PhotoStore.getFields(path, CELL_FIELDS);
     if (record === null) return null;
     return { favorite: record.favorite === true, deletedAt: record.deletedAt, duration: record.duration };

@@ -37,11 +37,28 @@ export interface OpfsBoxFsOptions {
  * so that a start boots the worker once.
  */
 let probedWorker: Worker | null = null;
+/** A worker started ahead of its probe (`prestartOpfsWorker`), taken by the next one that needs a worker. */
+let prestartedWorker: Worker | null = null;
 
 function startOpfsWorker(): Worker {
-  const probed = probedWorker;
-  probedWorker = null;
-  if (probed !== null) return probed;
+  const ready = probedWorker ?? prestartedWorker ?? newOpfsWorker();
+  if (ready === probedWorker) probedWorker = null;
+  if (ready === prestartedWorker) prestartedWorker = null;
+  return ready;
+}
+
+/**
+ * Starts the worker before the availability probe, so that it boots while the rest of the app's
+ * scripts are still being evaluated; the probe then talks to it. Only for a page that probes.
+ */
+export function prestartOpfsWorker(): void {
+  if (prestartedWorker !== null || probedWorker !== null) return;
+  if (!(globalThis as { isSecureContext?: boolean }).isSecureContext) return;
+  if (typeof globalThis.Worker === "undefined") return;
+  prestartedWorker = newOpfsWorker();
+}
+
+function newOpfsWorker(): Worker {
   return new Worker(new URL("../../workers/opfs_worker.ts", import.meta.url), {
     type: "module",
     name: "orvane-opfs",
