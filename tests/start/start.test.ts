@@ -3,7 +3,7 @@
  * login, restarts, and a Freebox configured beside the copyparty server.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { copyFile, mkdtemp, readdir, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { readFileSync } from "node:fs";
@@ -24,7 +24,9 @@ import { NodeCredentialStore } from "../../src/platform/credentials/node_credent
 import { NodeFs } from "../../src/platform/fs/node_fs";
 import { main, initApp } from "../../src/main/start";
 import { fetchPhotosDir } from "../../src/utils/requests/photos_dir";
-import { detectBackend, Settings } from "../../src/services/settings";
+import { detectBackend, serverScope, Settings } from "../../src/services/settings";
+import { encodeKept, KEPT_LIBRARY_FILE, KeptLibrary } from "../../src/services/kept_library";
+import { FirstScreen } from "../../src/services/first_screen";
 import { INSECURE_ORIGIN_REASON, lostLogin, PASSWORD_GONE_REASON } from "../../src/services/lost_login";
 import { ServerBackend } from "../../src/models/server_backend";
 import { connectedToInternet, freeboxModel } from "../../src/services/app_state";
@@ -48,6 +50,7 @@ let copyparty: StandIn;
 /** Forgets every service's state and closes the boxes, as when the app process ends. */
 async function stopApp(): Promise<void> {
   PhotoStore.reset();
+  KeptLibrary.reset();
   StartMaintenance.reset();
   CopypartyService.reset();
   FreeboxService.reset();
@@ -165,6 +168,38 @@ describe("start-up with copyparty", () => {
       "screenshot.png",
     ]);
     expect(StartMaintenance.pending).toBe(false);
+  });
+
+  it("shows the screens before it opens the catalogue only over a grid kept for this account, online", async () => {
+    await startApp();
+    await CopypartyService.connect(copyparty.url, USER, PASS);
+    await initApp();
+    /** Restarts; gives, for each time the screens were shown first, whether the catalogue was open. */
+    const restart = async () => {
+      await stopApp();
+      installNodePlatform({ dataFolder });
+      KeptLibrary.preload();
+      const shownWithCatalogue: boolean[] = [];
+      await main({
+        deferMaintenance: true,
+        firstScreen: () => {
+          shownWithCatalogue.push(PhotoStore.isInitialised);
+          FirstScreen.shown();
+        },
+      });
+      expect(PhotoStore.getAll()).toHaveLength(4);
+      expect(FirstScreen.waiting).toBe(false);
+      return shownWithCatalogue;
+    };
+    expect(await restart()).toEqual([]);
+    const grid = { paths: ["cam.jpg"], mimetypes: ["image/jpeg"], cells: new Map() };
+    const scope = serverScope();
+    if (scope === null) throw new Error("no server scope");
+    await writeFile(join(dataFolder, KEPT_LIBRARY_FILE), encodeKept(grid, scope));
+    expect(await restart()).toEqual([false]);
+    expect(StartMaintenance.pending).toBe(true);
+    await copyparty.close();
+    expect(await restart()).toEqual([]);
   });
 
   it("a server that is down starts offline and runs no maintenance", async () => {
