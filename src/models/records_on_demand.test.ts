@@ -95,6 +95,11 @@ describe("a stored record", () => {
             some.map((n) => [n, (built as Record<string, unknown>)[n] ?? null]),
           );
           expect(fields, `trial ${trial} at ${start}`).toEqual(expected);
+          const one = names[trial % names.length] ?? "";
+          partial.pos = start + 1;
+          expect(adapter?.readField?.(partial, one), `trial ${trial} at ${start}: ${one}`).toEqual(
+            (built as Record<string, unknown>)[one] ?? null,
+          );
         }
       }
     }

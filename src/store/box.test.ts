@@ -295,6 +295,7 @@ describe("stored objects", () => {
           pairs.inOther,
           pairs.sameStoredForm(),
           pairs.fields(["title", "stars"]),
+          pairs.field("stars"),
           pairs.otherFields(["stars"]),
         ]);
       }
@@ -306,6 +307,7 @@ describe("stored objects", () => {
           other2.containsKey(k),
           box2.sameStoredForm(k, other2),
           box2.getFields(k, ["title", "stars"]),
+          box2.getFields(k, ["stars"])?.stars,
           other2.getFields(k, ["stars"]),
         ]),
       );

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-non-null-assertion -- slot numbers stay below `used` and table positions below its length by construction */
 import { BinaryReader, type ReaderOptions } from "./binary_reader";
-import type { AdapterRegistry } from "./type_adapter";
+import type { AdapterRegistry, TypeAdapter } from "./type_adapter";
 import { decodeUtf8, encodeUtf8 } from "./utf8";
 import { type BoxKey, ValueType } from "./values";
 
@@ -156,7 +156,12 @@ export class EntryTable {
   /** The value under `key` when it is live and already built; undefined otherwise. */
   builtValue(key: BoxKey): unknown {
     const slot = this.find(key);
-    return slot < 0 || this.valueAt[slot]! !== NONE ? undefined : this.values[slot];
+    return slot < 0 ? undefined : this.builtValueAt(slot);
+  }
+
+  /** `builtValue` for the live key of `slot`. */
+  builtValueAt(slot: number): unknown {
+    return this.valueAt[slot]! !== NONE ? undefined : this.values[slot];
   }
 
   /**
@@ -353,26 +358,36 @@ export class EntryTable {
 
   /** `fields` for the live key of `slot`. */
   fieldsAt(slot: number, names: readonly string[]): Record<string, unknown> | null {
-    const at = this.valueAt[slot]!;
-    if (at !== NONE) {
-      const reader = this.sourceReader();
-      const type = reader.bytes[at]!;
-      const adapter =
-        type >= ValueType.firstRecord
-          ? this.registry.adapterForTypeId(type - ValueType.firstRecord)
-          : undefined;
-      if (adapter?.readFields !== undefined) {
-        reader.pos = at + 1;
-        reader.end = this.valueEnd[slot]!;
-        return adapter.readFields(reader, names);
-      }
-    }
-    const value = at === NONE ? this.values[slot] : this.build(slot);
+    const adapter = this.storedRecordAt(slot);
+    if (adapter?.readFields !== undefined) return adapter.readFields(this.reader!, names);
+    const value = this.valueAt[slot]! === NONE ? this.values[slot] : this.build(slot);
     if (value === null || typeof value !== "object") return null;
     const source = value as Record<string, unknown>;
     const out: Record<string, unknown> = {};
     for (const name of names) out[name] = source[name] ?? null;
     return out;
+  }
+
+  /** One field of `fieldsAt`, with no object made for it; undefined when the value is no record. */
+  fieldAt(slot: number, name: string): unknown {
+    const adapter = this.storedRecordAt(slot);
+    if (adapter?.readField !== undefined) return adapter.readField(this.reader!, name);
+    return this.fieldsAt(slot, [name])?.[name];
+  }
+
+  /**
+   * The adapter of the record of `slot` when it is stored, not built, with the source's reader
+   * set on its payload; undefined otherwise.
+   */
+  private storedRecordAt(slot: number): TypeAdapter | undefined {
+    const at = this.valueAt[slot]!;
+    if (at === NONE) return undefined;
+    const reader = this.sourceReader();
+    const type = reader.bytes[at]!;
+    if (type < ValueType.firstRecord) return undefined;
+    reader.pos = at + 1;
+    reader.end = this.valueEnd[slot]!;
+    return this.registry.adapterForTypeId(type - ValueType.firstRecord);
   }
 
   /** The order of two text keys' slots, as `textSlotsInKeyOrder` sorts them. */

@@ -59,6 +59,17 @@ export class KeyPairs<T> {
     return this.table.fieldsAt(this.current(), names) as Pick<T, K> | null;
   }
 
+  /** One field of the current key's record, with no object made; undefined when it is no record. */
+  field<K extends keyof T & string>(name: K): T[K] | undefined {
+    return this.table.fieldAt(this.current(), name) as T[K] | undefined;
+  }
+
+  /** The other box's value under the current key when it is built; undefined when not (or absent). */
+  otherBuilt(): T | undefined {
+    this.current();
+    return this.otherSlot < 0 ? undefined : (this.other.builtValueAt(this.otherSlot) as T | undefined);
+  }
+
   /** The named fields of the other box's record under the current key; null when it has none. */
   otherFields<K extends keyof T & string>(names: readonly K[]): Pick<T, K> | null {
     this.current();

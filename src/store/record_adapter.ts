@@ -82,6 +82,8 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
    */
   private readonly presentPairs: Int32Array;
   private readonly absentPairs: Int32Array;
+  /** Per field: the bytes of its value's payload when its kind's type has a fixed size, else 0. */
+  private readonly payloadSizes: Uint8Array;
   private readonly handlesFn: (value: unknown) => value is T;
   private readonly blank: () => T;
   private readonly build: ((values: unknown[]) => T) | undefined;
@@ -97,6 +99,10 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
   /** Reused by `check`, as `scratch` by `read`. */
   private checkStates: Uint8Array | null = null;
   private readonly wanted = new WeakMap<readonly string[], Wanted>();
+  /** The one-name lists `readField` asks `wantedFields` for. */
+  private readonly oneField = new Map<string, readonly string[]>();
+  /** Reused by the field reads for the values found. */
+  private fieldValues: unknown[] | null = null;
 
   constructor(options: RecordAdapterOptions<T>) {
     this.typeId = options.typeId;
@@ -108,6 +114,7 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     this.requiredFlags = new Uint8Array(this.fields.length);
     this.presentPairs = new Int32Array(this.fields.length);
     this.absentPairs = new Int32Array(this.fields.length);
+    this.payloadSizes = new Uint8Array(this.fields.length);
     this.fields.forEach((f, i) => {
       if (!Number.isInteger(f.number) || f.number < 0 || f.number > 255) {
         throw new RangeError(`Field number ${f.number} of ${this.typeName} is outside 0-255.`);
@@ -124,6 +131,7 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
       const written = WRITTEN_TYPES[f.kind];
       this.presentPairs[i] = written < 0 ? -1 : f.number | (written << 8);
       this.absentPairs[i] = f.required === true ? -1 : f.number | (ValueType.absent << 8);
+      this.payloadSizes[i] = PAYLOAD_SIZES[f.kind];
     });
     this.handlesFn = options.handles;
     this.blank = options.blank;
@@ -378,11 +386,51 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
    * the other fields are skipped unread.
    */
   readFields(reader: BinaryReader, names: readonly string[]): Record<string, unknown> {
-    const { mask: wanted, blank } = this.wantedFields(names);
+    const { mask: wanted, blank, indexes } = this.wantedFields(names);
     const start = reader.pos;
-    const fast = { ...blank };
-    if (this.readFieldsAsWritten(reader, wanted, fast)) return fast;
+    const values = this.fieldValues ?? new Array<unknown>(this.fields.length).fill(null);
+    this.fieldValues = null;
+    try {
+      if (this.readFieldsAsWritten(reader, wanted, values)) {
+        const fast = { ...blank };
+        for (let k = 0; k < indexes.length; k++) fast[names[k] as string] = values[indexes[k] ?? 0];
+        return fast;
+      }
+    } finally {
+      this.fieldValues = values;
+    }
     reader.pos = start;
+    return this.readFieldsAnyForm(reader, wanted, blank);
+  }
+
+  /**
+   * One field of a stored record, as `readFields` gives it, without an object for the result.
+   */
+  readField(reader: BinaryReader, name: string): unknown {
+    let one = this.oneField.get(name);
+    if (one === undefined) {
+      one = [name];
+      this.oneField.set(name, one);
+    }
+    const { mask: wanted, blank, indexes } = this.wantedFields(one);
+    const start = reader.pos;
+    const values = this.fieldValues ?? new Array<unknown>(this.fields.length).fill(null);
+    this.fieldValues = null;
+    try {
+      if (this.readFieldsAsWritten(reader, wanted, values)) return values[indexes[0] ?? 0];
+    } finally {
+      this.fieldValues = values;
+    }
+    reader.pos = start;
+    return this.readFieldsAnyForm(reader, wanted, blank)[name];
+  }
+
+  /** `readFields` over a record in any form (see `checkAnyForm`). */
+  private readFieldsAnyForm(
+    reader: BinaryReader,
+    wanted: Uint8Array,
+    blank: Readonly<Record<string, unknown>>,
+  ): Record<string, unknown> {
     const out = { ...blank };
     const count = reader.readByte();
     for (let i = 0; i < count; i++) {
@@ -410,47 +458,44 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
 
   /**
    * `readFields` over a record as this app writes it (see `checkAsWritten`), the fields not
-   * wanted stepped over by their lengths. False (`out` partly filled, `pos` anywhere) for any
-   * other form, which the general loop then reads.
+   * wanted stepped over by their lengths; each wanted field's value goes to `values` at its
+   * position. False (`values` partly filled, `pos` anywhere) for any other form, which the
+   * general loop then reads.
    */
-  private readFieldsAsWritten(
-    reader: BinaryReader,
-    wanted: Uint8Array,
-    out: Record<string, unknown>,
-  ): boolean {
+  private readFieldsAsWritten(reader: BinaryReader, wanted: Uint8Array, values: unknown[]): boolean {
     const bytes = reader.bytes;
     const view = reader.view;
     let pos = reader.pos;
     const n = this.fieldNumbers.length;
     if (reader.end - pos < 1 + 2 * n || bytes[pos] !== n) return false;
     pos++;
+    const present = this.presentPairs;
+    const absent = this.absentPairs;
+    const kinds = this.kindCodes;
+    const sizes = this.payloadSizes;
     for (let i = 0; i < n; i++) {
-      if (bytes[pos] !== this.fieldNumbers[i]) return false;
-      const type = bytes[pos + 1] ?? 0;
+      const pair = (bytes[pos] ?? 0) | ((bytes[pos + 1] ?? 0) << 8);
       pos += 2;
-      if (type === ValueType.absent) continue;
-      if (type !== this.writtenTypes[i]) return false;
-      const code = this.kindCodes[i] ?? KIND_ANY;
+      if (pair !== present[i]) {
+        if (pair !== absent[i]) return false;
+        values[i] = null;
+        continue;
+      }
       if (wanted[i] === 1) {
         reader.pos = pos;
-        out[(this.fields[i] as RecordField<T>).name] = readAsKind(reader, code);
+        values[i] = readAsKind(reader, kinds[i] ?? KIND_ANY);
         pos = reader.pos;
         continue;
       }
-      switch (code) {
+      const size = sizes[i] ?? 0;
+      if (size > 0) {
+        pos += size;
+        continue;
+      }
+      switch (kinds[i]) {
         case KIND_TEXT:
         case KIND_BYTES:
           pos += 4 + view.getUint32(pos, true);
-          break;
-        case KIND_WHOLE:
-        case KIND_REAL:
-          pos += 8;
-          break;
-        case KIND_FLAG:
-          pos += 1;
-          break;
-        case KIND_DATE_TIME:
-          pos += 9;
           break;
         case KIND_TEXT_LIST: {
           const count = view.getUint32(pos, true);
@@ -477,13 +522,15 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     if (known !== undefined) return known;
     const mask = new Uint8Array(this.fields.length);
     const blank: Record<string, unknown> = {};
+    const indexes: number[] = [];
     for (const name of names) {
       const i = this.fields.findIndex((f) => f.name === name);
       if (i < 0) throw new BoxValueError(`${this.typeName} has no field "${name}".`);
       mask[i] = 1;
       blank[name] = null;
+      indexes.push(i);
     }
-    const wanted = { mask, blank };
+    const wanted = { mask, blank, indexes };
     this.wanted.set(names, wanted);
     return wanted;
   }
@@ -660,6 +707,18 @@ const KIND_CODES: Record<FieldKind, number> = {
   any: KIND_ANY,
 };
 
+/** The payload bytes of each kind's own type, 0 where they vary. */
+const PAYLOAD_SIZES: Record<FieldKind, number> = {
+  text: 0,
+  whole: 8,
+  real: 8,
+  flag: 1,
+  dateTime: 9,
+  bytes: 0,
+  textList: 0,
+  any: 0,
+};
+
 /** The type byte each kind is written with; -1 for `any`, which takes whatever is stored. */
 const WRITTEN_TYPES: Record<FieldKind, number> = {
   text: ValueType.text,
@@ -739,6 +798,8 @@ const MAX_STAMP = 0xffff_fffc;
 interface Wanted {
   mask: Uint8Array;
   blank: Readonly<Record<string, unknown>>;
+  /** The position in the type's fields of each name, in the order of the names. */
+  indexes: readonly number[];
 }
 
 interface Scratch {

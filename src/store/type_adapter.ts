@@ -25,6 +25,8 @@ export interface TypeAdapter<T = unknown> {
    * (the others are skipped); for readers that need a few fields of many values.
    */
   readFields?(reader: BinaryReader, names: readonly string[]): Record<string, unknown>;
+  /** Optional, with `readFields`: one field, as `readFields` gives it, with no object made. */
+  readField?(reader: BinaryReader, name: string): unknown;
   /** Writes the payload that follows the type byte. */
   write(writer: BinaryWriter, value: T): void;
   /**

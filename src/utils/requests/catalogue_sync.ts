@@ -9,7 +9,7 @@
  * other only inside functions, so the import cycle is harmless while the modules load.
  */
 import type { AlbumEntry } from "../../models/album_entry";
-import { MERGED_FIELDS, type PhotoEntry } from "../../models/photo_entry";
+import { MERGED_FIELDS, PhotoEntry } from "../../models/photo_entry";
 import { sameAlbumContent, samePhotoEntry } from "../../models/same_record";
 import { ServerBackend } from "../../models/server_backend";
 import { isLogging, log } from "../../platform/index";
@@ -288,7 +288,6 @@ function logMergeFrom(
 }
 
 const LOGGED_FIELDS = ["name", "deletedAt", "albums"] as const;
-const ALBUMS_FIELD = ["albums"] as const;
 const REMOTE_MERGED_FIELDS = [...MERGED_FIELDS, "name"] as const;
 
 /**
@@ -299,6 +298,14 @@ const REMOTE_MERGED_FIELDS = [...MERGED_FIELDS, "name"] as const;
 function mergedFieldsOnly(pairs: KeyPairs<PhotoEntry>, key: string, changed: PhotoEntry[]): boolean {
   const remote = pairs.fields(REMOTE_MERGED_FIELDS);
   if (remote === null) return false;
+  const built = pairs.otherBuilt();
+  if (built instanceof PhotoEntry) {
+    // Built already: the record itself is merged, as a record read from the file would be once
+    // the rules change it.
+    if (isLogging()) logMergeFrom(remote, built);
+    if (PhotoStore._mergeInto(built, remote)) changed.push(built);
+    return true;
+  }
   const localFields = pairs.otherFields(MERGED_FIELDS);
   if (localFields === null) return false;
   if (isLogging()) logMergeFrom(remote, localFields);
@@ -319,17 +326,16 @@ function mergedFieldsOnly(pairs: KeyPairs<PhotoEntry>, key: string, changed: Pho
  */
 function storedAsHere(pairs: KeyPairs<PhotoEntry>): boolean {
   if (!pairs.sameStoredForm()) return false;
-  if (!isLogging()) return albumsOnce(pairs.fields(ALBUMS_FIELD));
+  if (!isLogging()) return albumsOnce(pairs.field("albums"));
   const fields = pairs.fields(LOGGED_FIELDS);
-  if (fields === null || !albumsOnce(fields)) return false;
+  if (fields === null || !albumsOnce(fields.albums)) return false;
   logMergeFrom(fields, fields);
   return true;
 }
 
 /** Whether a record's album list names no album twice (false without a record). */
-function albumsOnce(fields: Pick<PhotoEntry, "albums"> | null): boolean {
-  if (fields === null) return false;
-  const albums = fields.albums;
+function albumsOnce(albums: PhotoEntry["albums"] | undefined): boolean {
+  if (albums === undefined) return false;
   return albums === null || new Set(albums).size === albums.length;
 }
 
