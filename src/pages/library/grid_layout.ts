@@ -84,12 +84,14 @@ export function nextRows(
   geometry: GridGeometry,
   offset: number,
   height: number,
+  overscan = OVERSCAN_ROWS,
 ): { first: number; end: number } {
   const on = visibleRows(geometry, offset, height, 0);
-  const first = Math.max(0, on.first - KEPT_AHEAD_ROWS);
-  const end = Math.min(geometry.rows, on.end + KEPT_AHEAD_ROWS);
+  const ahead = Math.min(KEPT_AHEAD_ROWS, overscan);
+  const first = Math.max(0, on.first - ahead);
+  const end = Math.min(geometry.rows, on.end + ahead);
   if (current.end > current.first && current.first <= first && current.end >= end) return current;
-  return visibleRows(geometry, offset, height);
+  return visibleRows(geometry, offset, height, overscan);
 }
 
 /** The most rows `visibleRows` gives for a viewport of `height`, at any offset. */

@@ -20,10 +20,12 @@ import {
   columnsFor,
   gridGeometry,
   nextRows,
+  OVERSCAN_ROWS,
   visibleRows,
   windowRows,
   type GridGeometry,
 } from "./grid_layout";
+import { afterTwoFrames } from "./first_load";
 import type { GalleryData } from "./library_page_state";
 import { isAtEnd, PullGesture, WHEEL_IDLE_MS } from "./pull_gesture";
 
@@ -125,6 +127,9 @@ export function LibraryGrid(props: LibraryGridProps) {
   const content = useRef<HTMLDivElement | null>(null);
   const [viewport, setViewport] = useState<Viewport>({ width: 0, height: 0 });
   const [window_, setWindow] = useState({ first: 0, end: 0 });
+  // Rows beyond the viewport are built once the first ones have painted: the first frame waits
+  // only for what it shows.
+  const [overscan, setOverscan] = useState(0);
   const [safeTop, safeTopProbe] = useSafeTop();
   const landscape = useLandscape();
   const count = gallery.paths.length;
@@ -137,18 +142,19 @@ export function LibraryGrid(props: LibraryGridProps) {
 
   const slotRows = windowRows(geometry, viewport.height);
 
-  const latest = useRef({ geometry, viewport, onOffset, onPull, onPullEnd });
-  latest.current = { geometry, viewport, onOffset, onPull, onPullEnd };
+  const latest = useRef({ geometry, viewport, overscan, onOffset, onPull, onPullEnd });
+  latest.current = { geometry, viewport, overscan, onOffset, onPull, onPullEnd };
 
   // The rows asked for last; a scroll compares against it without a render.
   const asked = useRef(window_);
   const updateWindow = useCallback((offset?: number) => {
     const element = scroller.current;
     if (element === null) return;
-    const { geometry: g, viewport: v } = latest.current;
+    const { geometry: g, viewport: v, overscan: o } = latest.current;
     const at = offset ?? element.scrollTop;
     const current = asked.current;
-    const next = offset === undefined ? visibleRows(g, at, v.height) : nextRows(current, g, at, v.height);
+    const next =
+      offset === undefined ? visibleRows(g, at, v.height, o) : nextRows(current, g, at, v.height, o);
     if (current.first === next.first && current.end === next.end) return;
     asked.current = next;
     if (offset === undefined) {
@@ -184,14 +190,28 @@ export function LibraryGrid(props: LibraryGridProps) {
   const { openAtEnd } = props;
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (openAtEnd?.current === true && element !== null && viewport.height > 0 && geometry.rows > 0) {
+    // Before the viewport is measured, any rows built would be the wrong ones.
+    if (element === null || viewport.height === 0) return;
+    if (openAtEnd?.current === true && geometry.rows > 0) {
       openAtEnd.current = false;
       element.scrollTop = element.scrollHeight;
       scrollController.update(element.scrollTop);
       latest.current.onOffset(element.scrollTop);
     }
     updateWindow();
-  }, [geometry, viewport, updateWindow, openAtEnd, scrollController]);
+  }, [geometry, viewport, overscan, updateWindow, openAtEnd, scrollController]);
+
+  const built = window_.end > window_.first;
+  useEffect(() => {
+    if (!built || overscan > 0) return;
+    let current = true;
+    void afterTwoFrames().then(() => {
+      if (current) setOverscan(OVERSCAN_ROWS);
+    });
+    return () => {
+      current = false;
+    };
+  }, [built, overscan]);
 
   useEffect(() => scrollController.attach(), [scrollController]);
 

@@ -178,7 +178,10 @@ export function LibraryPage(props: LibraryPageProps) {
       }
     });
     showTabBar.value = true;
-    preloadViewer();
+    // The viewer's code is fetched and run once the grid is on screen, not while it is being built.
+    void painted().then(() => {
+      if (!signal.aborted) preloadViewer();
+    });
     let kept: GalleryData | null = null;
     void firstLoad({
       pendingStart: () => services.pendingStart(),
