@@ -4,7 +4,9 @@
  * one after the other (curl sends them all on one kept-alive connection), through the app's batch
  * upload and through the HTTP client alone. The server is the copyparty stand-in, or a real
  * copyparty given by ORVANE_BENCH_COPYPARTY_URL, _USER and _PASS (an account that may write and
- * delete). Without curl on PATH it says so and measures nothing.
+ * delete). Without curl on PATH it says so and measures nothing. When the bench can reach the
+ * server's folder on disk (always on the stand-in; ORVANE_BENCH_COPYPARTY_DATA names a real server's
+ * root), the small files also go into a folder that already holds FULL_FOLDER_FILES files.
  *
  * Every side meets the same server: the sides take turns in a new order each round, each round
  * removes what it uploaded (so every side lists and fills the same folder), and the small files go
@@ -31,6 +33,7 @@ const BIG_BYTES = 200 * 1024 * 1024;
 const SMALL_FILES = 500;
 const SMALL_BYTES = 100 * 1024;
 const ROUNDS = 3;
+const FULL_FOLDER_FILES = 10_000;
 
 function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -124,10 +127,9 @@ async function clientUpload(
 }
 
 /** Deletes the folder's files that `mine` picks, a few at a time (at most the bench's own uploads). */
-async function removeUploads(mine: (href: string) => boolean): Promise<void> {
+async function removeUploads(mine: (href: string) => boolean, most = SMALL_FILES * 3 + 2): Promise<void> {
   const names = (await CopypartyService.listFolder()).map((f) => f.href).filter(mine);
-  if (names.length > SMALL_FILES * 3 + 2)
-    throw new Error(`${names.length} files to delete: more than the bench made`);
+  if (names.length > most) throw new Error(`${names.length} files to delete: more than the bench made`);
   const queue = [...names];
   await Promise.all(
     Array.from({ length: 8 }, async () => {
@@ -156,6 +158,13 @@ export default async function nodeUploadBench(): Promise<void> {
   const real = realServer();
   const standIn = real === null ? await startCopypartyServer() : null;
   const server = real ?? (standIn?.login as AppServer);
+  const dataDir = real === null ? null : (process.env["ORVANE_BENCH_COPYPARTY_DATA"] ?? null);
+  const putDirect: ((name: string, bytes: Uint8Array) => Promise<void>) | null =
+    standIn !== null
+      ? (name, bytes) => standIn.put(name, bytes)
+      : dataDir === null
+        ? null
+        : (name, bytes) => writeFile(path.join(dataDir, "photos", name), bytes);
   if (server.kind !== "copyparty") throw new Error("a copyparty login was expected");
   const dir = await mkdtemp(path.join(os.tmpdir(), "orvane-upload-bench-"));
   const http = new NodeHttpClient();
@@ -179,6 +188,8 @@ export default async function nodeUploadBench(): Promise<void> {
     const bigOurs: number[] = [];
     const bigCurl: number[] = [];
     const smallOurs: number[] = [];
+    const fullOurs: number[] = [];
+    const fullCurl: number[] = [];
     const smallCurl: number[] = [];
     const smallClient: number[] = [];
     const listings: { ms: number; files: number }[] = [];
@@ -230,9 +241,46 @@ export default async function nodeUploadBench(): Promise<void> {
       for (let turn = 0; turn < sides.length; turn++) await sides[(round + turn) % sides.length]?.();
       await removeUploads(mine);
     }
+    if (putDirect !== null) {
+      // A folder of many files: the server takes longer to list it than to take many small ones.
+      const filler = (i: number) => `bench_${tag}_fill_${i}.jpg`;
+      for (let i = 0; i < FULL_FOLDER_FILES; i++) await putDirect(filler(i), new Uint8Array(1024));
+      const isFiller = (href: string) => href.startsWith(`bench_${tag}_fill_`);
+      for (let round = 0; round < ROUNDS; round++) {
+        const name = (what: string, i: number) => `bench_${tag}_full${round}_${what}_${i}.bin`;
+        const ours = await Promise.all(
+          smallFiles.map(async (f, i) => ({ name: name("s", i), data: await NodeFileBlob.open(f) })),
+        );
+        const sides = [
+          async () => {
+            fullOurs.push(await appUpload(ours));
+          },
+          async () => {
+            fullCurl.push(
+              await curlUpload(
+                server,
+                smallFiles.map((file, i) => ({ file, name: name("sc", i) })),
+                dir,
+              ),
+            );
+          },
+        ];
+        for (let turn = 0; turn < sides.length; turn++) await sides[(round + turn) % sides.length]?.();
+        await removeUploads((href) => mine(href) && !isFiller(href));
+      }
+      await removeUploads(isFiller, FULL_FOLDER_FILES);
+    }
     line("one file of 200 MB", median(bigOurs), median(bigCurl), BIG_BYTES);
     line("500 files of 100 KB", median(smallOurs), median(smallCurl), SMALL_FILES * SMALL_BYTES);
     line("  the HTTP client alone", median(smallClient), median(smallCurl), SMALL_FILES * SMALL_BYTES);
+    if (fullOurs.length > 0) {
+      line(
+        `  into ${FULL_FOLDER_FILES.toLocaleString("en")} files`,
+        median(fullOurs),
+        median(fullCurl),
+        SMALL_FILES * SMALL_BYTES,
+      );
+    }
     console.log(
       `  the folder's listing (the batch asks for it beside its first uploads): ${listings.map(({ ms, files }) => `${ms.toFixed(0)} ms (${files} files)`).join(", ")}`,
     );

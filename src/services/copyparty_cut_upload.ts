@@ -2,16 +2,15 @@
  * The clean-up after an upload that was cut on its way (cancelled, or the connection broke): the
  * server reserves the name as soon as the file's part header reaches it (0 bytes;
  * `<name>-<time>-<token>.<ext>` when the name was taken) and writes what arrives to that name's
- * ".PARTIAL", and keeps both when the request is cut. Those remains must go, but nothing that was
- * in the folder before the batch may be taken for them.
+ * ".PARTIAL", and keeps both when the request is cut. Those remains must go, and nothing that was
+ * in the folder before may be taken for them.
  *
- * What the folder held is listed beside the batch's uploads rather than before them: in a folder
- * of thousands of files the server takes longer to list it than to take many small files. A
- * listing made after the batch began holds everything that was there before (keeping what it
- * shows never deletes such a file), and may hold more: a file whose request began before the
- * listing was answered may have its own remains in it. For such a file, what the listing shows
- * under its name is kept only when it is a whole file: a 0-byte name or a ".PARTIAL" is what a
- * cut upload leaves (this one's or an older one's), never a photo.
+ * The remains are told by what they are, not by a listing from before the batch (in a folder of
+ * thousands of files the server takes longer to list it than to take many small files, and it does
+ * not list any faster beside an upload): among the names the cut file can leave, only a 0-byte name
+ * or a ".PARTIAL" is removed. The server stores no empty upload and renames a ".PARTIAL" to its
+ * name once the whole file is in, so those are what a cut upload leaves (this one's or an older
+ * one's), never a photo; a whole file under such a name is kept, whoever stored it.
  */
 import { clock, log } from "../platform/index";
 
@@ -24,62 +23,21 @@ export interface FolderEntry {
   readonly sz: number;
 }
 
-/** What the photo folder held when a batch began: its names and their sizes. */
-export type FolderSizes = ReadonlyMap<string, number>;
-
-/** The listing of the photo folder for a batch, asked for once the batch's first file is on its way. */
-export class FolderBefore {
-  private answered = false;
-  private readonly listing: Promise<FolderSizes | null>;
-
-  constructor(list: () => Promise<readonly FolderEntry[]>) {
-    this.listing = list().then(
-      (entries) => {
-        this.answered = true;
-        return new Map(entries.map((entry) => [entry.href, entry.sz]));
-      },
-      () => {
-        this.answered = true;
-        return null;
-      },
-    );
-  }
-
-  /**
-   * Whether the answer is in: the server made it before any request sent from now on, so none of
-   * that request's remains can be in it.
-   */
-  get settled(): boolean {
-    return this.answered;
-  }
-
-  /** The folder, or null when it could not be listed (then nothing is cleaned up). */
-  get(): Promise<FolderSizes | null> {
-    return this.listing;
-  }
-}
-
 export interface CutUploadFolder {
   /** The photo folder as the server lists it now. */
   list(): Promise<readonly FolderEntry[]>;
   delete(href: string): Promise<unknown>;
 }
 
+/** The file whose request was cut: the name it was sent under, and its href (the listing's form). */
 export interface CutUpload {
-  /** The name the file was sent under, and its href: the form the listing gives. */
   readonly name: string;
   readonly href: string;
-  /** The request began before the listing of the batch's folder was answered. */
-  readonly listedLate: boolean;
 }
 
-/**
- * Removes what the cut upload left in the folder. What the folder held before the batch (see
- * above) and what the batch stored are never touched.
- */
+/** Removes what the cut upload left in the folder; names in `stored` (the batch's) are not touched. */
 export async function removeCutUpload(
-  { name, href, listedLate }: CutUpload,
-  before: FolderSizes,
+  { name, href }: CutUpload,
   stored: ReadonlySet<string>,
   folder: CutUploadFolder,
 ): Promise<void> {
@@ -88,12 +46,10 @@ export async function removeCutUpload(
   const renamed = new RegExp(
     `^${escapeRegExp(href)}-\\d+\\.\\d+-[A-Za-z0-9_-]+${escapeRegExp(ext)}(\\.PARTIAL)?$`,
   );
-  const leftBy = (n: string): boolean => n === href || n === `${href}.PARTIAL` || renamed.test(n);
-  const wasThere = (n: string): boolean => {
-    const size = before.get(n);
-    if (size === undefined) return false;
-    return !listedLate || (size > 0 && !n.endsWith(".PARTIAL"));
-  };
+  const isRemains = ({ href: n, sz }: FolderEntry): boolean =>
+    (n === href || n === `${href}.PARTIAL` || renamed.test(n)) &&
+    (sz === 0 || n.endsWith(".PARTIAL")) &&
+    !stored.has(n);
   // The server may not have taken in the last bytes that were sent when the request was cut, and
   // it reserves the name only once the file's part header has reached it: look a few times, and
   // once more after a clean-up.
@@ -107,9 +63,7 @@ export async function removeCutUpload(
       log(`The remains of the cut upload of ${name} could not be looked for: ${String(error)}`);
       return;
     }
-    const debris = after
-      .map((entry) => entry.href)
-      .filter((n) => leftBy(n) && !stored.has(n) && !wasThere(n));
+    const debris = after.filter(isRemains).map((entry) => entry.href);
     if (debris.length === 0) {
       if (found) return;
       continue;

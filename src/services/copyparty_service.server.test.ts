@@ -73,17 +73,6 @@ function pattern(size: number, seed: number): Uint8Array<ArrayBuffer> {
   return Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) % 256);
 }
 
-/** The photo folder's names, asked of the server directly. */
-async function namesOnServer(): Promise<Set<string>> {
-  const response = await http.send({
-    method: "GET",
-    url: `${target.url}/photos?ls`,
-    headers: { Authorization: `Basic ${Buffer.from(`${target.user}:${target.pass}`).toString("base64")}` },
-  });
-  const listing = JSON.parse(new TextDecoder().decode(response.body)) as { files?: { href: string }[] };
-  return new Set((listing.files ?? []).map((f) => f.href));
-}
-
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
     () => new Error("expected a failure"),
@@ -404,27 +393,23 @@ describe("uploads", () => {
   });
 
   it.each([
-    ["a name new to the folder", false, false],
-    ["a name the folder already holds", true, false],
-    // The folder's listing for the batch is made only after the cut, so it shows the remains too.
-    ["a name new to the folder, listed after the cut", false, true],
-    ["a name the folder already holds, listed after the cut", true, true],
+    ["a name new to the folder", false],
+    ["a name the folder already holds, twice", true],
   ])(
     "after the connection breaks in the middle of a file, removes what the server kept of it: %s",
-    async (_title, taken, listLate) => {
+    async (_title, taken) => {
       await login();
-      if (taken) await CopypartyService.uploadBytes(bytesOf("original two"), "two.jpg");
+      // A second upload under a taken name is stored under a new name of the same pattern as the
+      // cut file's remains: a whole file there is never taken for them.
+      const earlier = taken
+        ? [
+            await CopypartyService.uploadBytes(bytesOf("original two"), "two.jpg"),
+            await CopypartyService.uploadBytes(bytesOf("second two"), "two.jpg"),
+          ]
+        : [];
       const before = await CopypartyService.listAllFiles();
-      // The server is reached through a relay that breaks any connection once 300 kB went through;
-      // a late listing is let through once the server lists what the cut left.
-      const remainsListed = async (): Promise<void> => {
-        await expect
-          .poll(async () =>
-            [...(await namesOnServer())].some((n) => n.startsWith("two.jpg") && !before.has(n)),
-          )
-          .toBe(true);
-      };
-      const cutter = await cuttingRelay(new URL(target.url), 300_000, listLate ? remainsListed : null);
+      // The server is reached through a relay that breaks any connection once 300 kB went through.
+      const cutter = await cuttingRelay(new URL(target.url), 300_000);
       try {
         await CopypartyService.connect(cutter.url, target.user, target.pass);
         const log = captureLog();
@@ -436,7 +421,6 @@ describe("uploads", () => {
         expect(result.outcome).toBe(UploadOutcome.stopped);
         expect(result.stored).toEqual([{ name: "one.jpg", storedAs: "one.jpg" }]);
         expect(cutter.cuts).toBe(1);
-        expect(cutter.heldListings).toBe(listLate ? 1 : 0);
         expect(
           log.lines.some((l) => /^🗑️ Deleted two\.jpg.*, left by the cut upload of two\.jpg$/.test(l)),
         ).toBe(true);
@@ -445,7 +429,9 @@ describe("uploads", () => {
       }
       await login();
       expect(await CopypartyService.listAllFiles()).toEqual(new Set([...before, "one.jpg"]));
-      if (taken) expect(textOf(await CopypartyService.fetchFile("two.jpg"))).toBe("original two");
+      expect(
+        await Promise.all(earlier.map(async (n) => textOf(await CopypartyService.fetchFile(n)))),
+      ).toEqual(taken ? ["original two", "second two"] : []);
     },
   );
 
@@ -521,50 +507,24 @@ describe("reachability", () => {
 
 /**
  * A TCP relay to `server` on 127.0.0.1 that breaks a connection (both sides) once the client sent
- * more than `limit` bytes through it, as a dropped network would. With `holdListings`, a folder
- * listing asked for before the first cut reaches the server only after it, once that has settled.
+ * more than `limit` bytes through it, as a dropped network would.
  */
 async function cuttingRelay(
   server: URL,
   limit: number,
-  holdListings: (() => Promise<void>) | null = null,
-): Promise<{ url: string; readonly cuts: number; readonly heldListings: number; close(): Promise<void> }> {
+): Promise<{ url: string; readonly cuts: number; close(): Promise<void> }> {
   let cuts = 0;
-  let heldListings = 0;
-  const releases: (() => void)[] = [];
   const sockets = new Set<net.Socket>();
   const relay = net.createServer((client) => {
     const upstream = net.connect(Number(server.port), server.hostname);
     sockets.add(client).add(upstream);
     let sent = 0;
-    let held: Buffer[] | null = null;
     client.on("data", (chunk: Buffer) => {
-      if (
-        sent === 0 &&
-        holdListings !== null &&
-        cuts === 0 &&
-        /^GET \/photos\?ls[ &]/.test(chunk.toString("latin1"))
-      ) {
-        heldListings++;
-        held = [];
-        releases.push(() => {
-          for (const piece of held ?? []) upstream.write(piece);
-          held = null;
-        });
-      }
       sent += chunk.length;
-      if (held !== null) {
-        held.push(chunk);
-        return;
-      }
       if (sent > limit) {
         cuts++;
         client.destroy();
         upstream.destroy();
-        const waiting = releases.splice(0);
-        void holdListings?.().then(() => {
-          for (const release of waiting) release();
-        });
         return;
       }
       upstream.write(chunk);
@@ -593,9 +553,6 @@ async function cuttingRelay(
     url: `http://127.0.0.1:${port}`,
     get cuts() {
       return cuts;
-    },
-    get heldListings() {
-      return heldListings;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -16,7 +16,7 @@ import type { HttpResponse, MultipartBody } from "../platform/index";
 import { base64OfUtf8, decodeBody, mimeTypeOf, OCTET_STREAM } from "../utils/codec";
 import { Observable } from "../utils/observable";
 import { BANNED_MESSAGE, isBanAnswer } from "./copyparty_ban";
-import { type CutUpload, FolderBefore, removeCutUpload } from "./copyparty_cut_upload";
+import { type CutUpload, removeCutUpload } from "./copyparty_cut_upload";
 import { hasControlCharacter, uploadName } from "./copyparty_names";
 import { Settings, SettingsKey } from "./settings";
 import { SharedListing } from "./shared_listing";
@@ -430,9 +430,6 @@ export class CopypartyService {
     let outcome: UploadOutcome = UploadOutcome.completed;
     /** The file whose request was cut (cancelled or failed on the way), when one was. */
     let cut: CutUpload | null = null;
-    // What the folder held before the batch, for a cut request's remains (copyparty_cut_upload.ts):
-    // listed once the first file is on its way (which keeps the connection that is already open).
-    let before: FolderBefore | null = null;
     try {
       let sentSoFar = 0;
       for (const [i, file] of files.entries()) {
@@ -448,9 +445,8 @@ export class CopypartyService {
           continue;
         }
         let response: HttpResponse;
-        const listedLate = before?.settled !== true;
         try {
-          const sending = SharedListing.changing(() =>
+          response = await SharedListing.changing(() =>
             platform("http").send({
               method: "POST",
               url: uploadUrl(options.replace === true),
@@ -464,14 +460,12 @@ export class CopypartyService {
               },
             }),
           );
-          before ??= new FolderBefore(() => CopypartyService.listFolder());
-          response = await sending;
         } catch (error) {
           if (error instanceof HttpFailure) {
             outcome =
               error.kind === HttpFailureKind.aborted ? UploadOutcome.cancelled : UploadOutcome.stopped;
             if (outcome === UploadOutcome.stopped) log(`Upload of ${name} failed: ${error.message}`);
-            cut = { name, href: copypartyHref(name), listedLate };
+            cut = { name, href: copypartyHref(name) };
             break;
           }
           throw error;
@@ -491,9 +485,9 @@ export class CopypartyService {
         sentSoFar += size;
         log(`Uploaded ${name}`);
       }
-      const held = await before?.get();
-      if (cut !== null && held) {
-        await removeCutUpload(cut, held, new Set(stored.map((f) => f.storedAs)), {
+      if (cut !== null) {
+        // What the cut request left (copyparty_cut_upload.ts).
+        await removeCutUpload(cut, new Set(stored.map((f) => f.storedAs)), {
           list: () => CopypartyService.listFolder(),
           delete: (href) => CopypartyService.deleteFile(href),
         });
