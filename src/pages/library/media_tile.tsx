@@ -13,6 +13,7 @@ import { LibraryServicesContext } from "./library_services";
 import { daysLeftText, durationText } from "./media_tile_view";
 import { thumbCacheKey } from "./thumb_loader";
 import { tileIconClass } from "./tile_icons";
+import { TilePicture } from "./tile_picture";
 import { holdTilePicture, keepAndHoldTilePicture, keepTilePicture } from "./tile_pictures";
 
 export interface MediaTileProps {
@@ -45,13 +46,10 @@ function distanceFromMiddle(element: HTMLElement | null): number {
 }
 
 /**
- * The tile's picture: an `<img>` made here rather than by React, first child of the tile, so that
- * showing another picture is one `src` change, with no render and no event listener of React's on
- * it. The picture comes from the image cache at once, else is loaded once (and put into the cache);
- * the tile holds it while it shows the item. A cached picture paints in the tile's first frame; a
- * loaded one arrives in one repaint. The grid hands a tile another item as it scrolls: then the
- * picture of the new item is looked up (or loaded) the same way. The tile's `data-thumb` tells
- * whether it shows a picture.
+ * The tile's picture (see TilePicture): from the image cache at once, else loaded once (and put
+ * into the cache); the tile holds it while it shows the item. A cached picture paints in the
+ * tile's first frame; a loaded one arrives in one repaint. The grid hands a tile another item as
+ * it scrolls: then the picture of the new item is looked up (or loaded) the same way.
  */
 function useTilePicture(
   path: string,
@@ -61,75 +59,67 @@ function useTilePicture(
 ): void {
   const services = useContext(LibraryServicesContext);
   const key = thumbCacheKey(path);
-  const picture = useRef<{ img: HTMLImageElement; url: string | null } | null>(null);
+  const picture = useRef<TilePicture | null>(null);
   const latest = useRef({ path, mimetype, heroTagOf });
   latest.current = { path, mimetype, heroTagOf };
 
   useLayoutEffect(() => {
     const tile = element.current;
     if (tile === null) return;
-    const img = document.createElement("img");
-    img.className = "media-tile-image";
-    img.alt = "";
-    img.draggable = false;
-    img.decoding = "async";
-    tile.prepend(img);
-    picture.current = { img, url: null };
+    const made = new TilePicture(tile);
+    picture.current = made;
     return () => {
-      img.remove();
+      made.remove();
       picture.current = null;
     };
   }, [element]);
 
   useLayoutEffect(() => {
     const shown = picture.current;
-    const tile = element.current;
-    if (shown === null || tile === null) return;
+    if (shown === null) return;
     let current = true;
-    const gone = new AbortController();
+    // Aborted only while a load is under way: an abort makes an error object with its stack,
+    // which a scroll handing many tiles new items at once would pay for each of them.
+    let loading: AbortController | null = null;
     // None when the picture left the cache after another tile showed it: then it loads again.
     let held = holdTilePicture(key);
-    const show = (url: string | null) => {
-      const thumb = String(url !== null);
-      if (tile.dataset["thumb"] !== thumb) tile.dataset["thumb"] = thumb;
-      if (shown.url === url) return;
-      shown.url = url;
-      if (url === null) {
-        // Without a source the placeholder colour behind it shows.
-        shown.img.removeAttribute("src");
-        delete shown.img.dataset["heroTag"];
-      } else {
-        shown.img.src = url;
-        shown.img.dataset["heroTag"] = latest.current.heroTagOf;
-      }
-    };
-    show(held?.url ?? null);
-    if (held === null) {
+    if (held !== null) shown.show(held.url, latest.current.heroTagOf);
+    else {
+      shown.clearBeforePaint();
       const { path: item, mimetype: type } = latest.current;
+      const gone = new AbortController();
+      loading = gone;
       services
         .loadThumb(item, type, {
           distance: () => distanceFromMiddle(element.current),
           signal: gone.signal,
         })
+        .finally(() => {
+          if (loading === gone) loading = null;
+        })
         .then(
           (result) => {
-            if (result === null) return;
+            if (result === null) {
+              if (current) shown.clear();
+              return;
+            }
             // A tile that left the screen (or shows another item now) still fills the cache.
             if (!current) {
               keepTilePicture(key, result);
               return;
             }
             held = keepAndHoldTilePicture(key, result);
-            show(held.url);
+            shown.show(held.url, latest.current.heroTagOf);
           },
           (error: unknown) => {
+            if (current) shown.clear();
             log(`Thumbnail of ${item} failed: ${String(error)}`);
           },
         );
     }
     return () => {
       current = false;
-      gone.abort();
+      loading?.abort();
       held?.release();
       held = null;
     };
@@ -137,8 +127,7 @@ function useTilePicture(
 
   // The page's hero prefix may change while the tile shows the same item.
   useLayoutEffect(() => {
-    const shown = picture.current;
-    if (shown !== null && shown.url !== null) shown.img.dataset["heroTag"] = heroTagOf;
+    picture.current?.setHeroTag(heroTagOf);
   }, [heroTagOf]);
 }
 
