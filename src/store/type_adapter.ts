@@ -49,8 +49,13 @@ export const MIN_TYPE_ID = 0;
 /** Type byte 32 + 223 = 255 is the last record type that fits in one byte. */
 export const MAX_TYPE_ID = 223;
 
+/** Type ids below this are looked up in an array rather than a map. */
+const SHORT_IDS = 256;
+
 export class AdapterTable implements AdapterRegistry {
   private readonly byId = new Map<number, TypeAdapter>();
+  /** The adapters of the one-byte type ids, by id: a box's open looks one up per record. */
+  private readonly byShortId = new Array<TypeAdapter | undefined>(SHORT_IDS).fill(undefined);
   private list: TypeAdapter[] = [];
 
   register(adapter: TypeAdapter, { internal = false } = {}): void {
@@ -64,6 +69,7 @@ export class AdapterTable implements AdapterRegistry {
       throw new Error(`Type id ${id} is already registered (${existing.typeName}).`);
     }
     this.byId.set(id, adapter);
+    if (id < SHORT_IDS) this.byShortId[id] = adapter;
     this.list = [...this.byId.values()];
   }
 
@@ -72,7 +78,7 @@ export class AdapterTable implements AdapterRegistry {
   }
 
   adapterForTypeId(typeId: number): TypeAdapter | undefined {
-    return this.byId.get(typeId);
+    return typeId >= 0 && typeId < SHORT_IDS ? this.byShortId[typeId] : this.byId.get(typeId);
   }
 
   adapterForValue(value: object): TypeAdapter | undefined {
@@ -86,6 +92,7 @@ export class AdapterTable implements AdapterRegistry {
 
   clear(): void {
     this.byId.clear();
+    this.byShortId.fill(undefined);
     this.list = [];
   }
 }
