@@ -219,7 +219,8 @@ class NodeHandle implements BoxFileHandle {
   read(offset: number, length: number): Promise<Uint8Array> {
     return run(() => {
       this.check();
-      const buf = new Uint8Array(length);
+      // Not zero-filled first (a box is read whole at open): every byte handed out is read.
+      const buf = new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
       let got = 0;
       while (got < length) {
         const n = fs.readSync(this.fd, buf, got, length - got, offset + got);
