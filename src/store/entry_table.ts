@@ -11,27 +11,69 @@ const EMPTY = 0;
 const REMOVED = -1;
 /** What `EntryTable.set` gives back for a key that was not live. */
 export const NOT_LIVE: unique symbol = Symbol("not live");
-export const FNV_OFFSET = 0x811c9dc5 | 0;
-export const FNV_PRIME = 0x01000193;
+/**
+ * The hash of a text key: its UTF-8 bytes taken four at a time (little-endian, the last word
+ * short), each word mixed in as MurmurHash3 does; computed alike from bytes and from a string.
+ */
+export function mixKeyWord(h: number, word: number): number {
+  let k = Math.imul(word, 0xcc9e2d51);
+  k = (k << 15) | (k >>> 17);
+  h ^= Math.imul(k, 0x1b873593);
+  h = (h << 13) | (h >>> 19);
+  return (Math.imul(h, 5) + 0xe6546b64) | 0;
+}
 
-/** The hash of a text key: FNV-1a over its UTF-8 bytes (computed alike from bytes and from a string). */
+/** The end of a text key's hash, once its `byteCount` bytes are mixed in. */
+export function finishKeyHash(h: number, byteCount: number): number {
+  h ^= byteCount;
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
 function hashTextBytes(bytes: Uint8Array, start: number, end: number): number {
-  let h = FNV_OFFSET;
-  for (let i = start; i < end; i++) h = Math.imul(h ^ bytes[i]!, FNV_PRIME);
-  return h;
+  let h = 0;
+  let i = start;
+  for (; i + 4 <= end; i += 4) {
+    h = mixKeyWord(h, bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
+  }
+  if (i < end) {
+    let word = 0;
+    for (let shift = 0; i < end; i++, shift += 8) word |= bytes[i]! << shift;
+    h = mixKeyWord(h, word);
+  }
+  return finishKeyHash(h, end - start);
 }
 
 function hashText(key: string): number {
-  let h = FNV_OFFSET;
-  for (let i = 0; i < key.length; i++) {
-    const c = key.charCodeAt(i);
-    if (c >= 0x80) {
-      const bytes = encodeUtf8(key);
-      return hashTextBytes(bytes, 0, bytes.length);
-    }
-    h = Math.imul(h ^ c, FNV_PRIME);
+  const n = key.length;
+  let h = 0;
+  let high = 0;
+  let i = 0;
+  for (; i + 4 <= n; i += 4) {
+    const a = key.charCodeAt(i);
+    const b = key.charCodeAt(i + 1);
+    const c = key.charCodeAt(i + 2);
+    const d = key.charCodeAt(i + 3);
+    high |= a | b | c | d;
+    h = mixKeyWord(h, a | (b << 8) | (c << 16) | (d << 24));
   }
-  return h;
+  if (i < n) {
+    let word = 0;
+    for (let shift = 0; i < n; i++, shift += 8) {
+      const c = key.charCodeAt(i);
+      high |= c;
+      word |= c << shift;
+    }
+    h = mixKeyWord(h, word);
+  }
+  if (high >= 0x80) {
+    const bytes = encodeUtf8(key);
+    return hashTextBytes(bytes, 0, bytes.length);
+  }
+  return finishKeyHash(h, n);
 }
 
 /** Whole-number keys hash apart from texts: a mix of the number, odd-tagged. */
@@ -43,6 +85,21 @@ export function hashWhole(key: number): number {
 
 function hashKey(key: BoxKey): number {
   return typeof key === "number" ? hashWhole(key) : hashText(key);
+}
+
+/** The states of a slot. */
+const FREE = 0;
+const LIVE = 1;
+const READ = 2;
+
+/** `fileRead` files a table region of 2^REGION_BITS positions (16 KB) at a time. */
+const REGION_BITS = 12;
+
+/** The keys of the deletions read from the file, as `putFromSource` takes them. */
+interface ReadDeletions {
+  wholeKeys: number[];
+  textAts: number[];
+  textLengths: number[];
 }
 
 /** Where a live key's frame lies; `slot` names the key in its table. */
@@ -81,8 +138,15 @@ export class EntryTable {
   /** The key of each slot once made (whole-number keys always), and each built value. */
   private keys_: (BoxKey | undefined)[];
   private values: unknown[];
+  /** FREE, LIVE, or READ (read from the file, not in the hash table yet: see `fileRead`). */
   private isLive: Uint8Array;
   private editCount = 0;
+  /** The frames read from the file and not filed yet: the slot of a put, or ~n for the n-th deletion... */
+  private readOps = new Int32Array(0);
+  /** ...and the hash of its key. */
+  private readHashes = new Int32Array(0);
+  private reads = 0;
+  private readDeletions: ReadDeletions = { wholeKeys: [], textAts: [], textLengths: [] };
   /** Keys and values still only in `source`; the bytes are let go when none is left. */
   private inSource = 0;
   private readingDone = false;
@@ -131,7 +195,7 @@ export class EntryTable {
   keys(): BoxKey[] {
     const out = new Array<BoxKey>(this.live);
     let n = 0;
-    for (let s = 0; s < this.used; s++) if (this.isLive[s] === 1) out[n++] = this.keyOf(s);
+    for (let s = 0; s < this.used; s++) if (this.isLive[s] === LIVE) out[n++] = this.keyOf(s);
     return out;
   }
 
@@ -204,68 +268,31 @@ export class EntryTable {
   }
 
   // For the reading of the file at open: keys and values given by their place in `source` ------
+  //
+  // The frames read are noted in file order and filed into the hash table once the file is
+  // read (`fileRead`), sorted by where their probes begin: filed one by one while reading, each
+  // would wait for a cache line of a table far bigger than the cache.
 
   /**
-   * The slot of a key given by its place in `source`: a whole-number key (`textAt` -1) or the
-   * UTF-8 bytes [textAt, textAt + textLength) of a text key, whose hash is `hash`. -1 when the
-   * key is not live. `home` is what `homeMark(hash)` gave.
-   */
-  findInSource(hash: number, wholeKey: number, textAt: number, textLength: number, home: number): number {
-    const source = this.source!;
-    let i = hash & this.mask;
-    let mark = home;
-    for (;;) {
-      if (mark === EMPTY) return -1;
-      if (mark !== REMOVED) {
-        const s = mark - 1;
-        if (this.hashes[s] === hash) {
-          const known = this.keys_[s];
-          const at = this.keyAt[s]!;
-          if (textAt === NONE) {
-            if (known === wholeKey) return s;
-          } else if (at !== NONE) {
-            if (this.keyLength[s] === textLength && sameBytesOf(source, at, source, textAt, textLength))
-              return s;
-          } else if (typeof known === "string" && known === decodeUtf8(source, textAt, textAt + textLength)) {
-            return s;
-          }
-        }
-      }
-      i = (i + 1) & this.mask;
-      mark = this.table[i]!;
-    }
-  }
-
-  /** The table's mark where the probes for `hash` begin (for `findInSource`, with no change between). */
-  homeMark(hash: number): number {
-    return this.table[hash & this.mask]!;
-  }
-
-  /**
-   * Files a put read from the file: the key as for `findInSource` (`slot` what it gave), the
-   * value checked but not built, between `valueAt` and `valueEnd` of `source`. With `value`
-   * given, the value is already built. Returns whether the key was live before.
+   * Notes a put read from the file: a whole-number key (`textAt` -1) or the UTF-8 bytes
+   * [textAt, textAt + textLength) of a text key, whose hash is `hash`; the value checked but not
+   * built, between `valueAt` and `valueEnd` of `source` (with `value` given, the value is
+   * already built).
    */
   putFromSource(
-    slot: number,
     hash: number,
     wholeKey: number,
     textAt: number,
     textLength: number,
     frame: { offset: number; length: number; valueAt: number; valueEnd: number },
     value?: unknown,
-  ): boolean {
+  ): void {
     this.editCount++;
-    const existed = slot >= 0;
-    if (existed) {
-      this.dropValueSource(slot);
-    } else {
-      slot = this.newSlot(hash);
-      this.keyAt[slot] = textAt;
-      this.keyLength[slot] = textLength;
-      if (textAt === NONE) this.keys_[slot] = wholeKey;
-      else this.inSource++;
-    }
+    const slot = this.takeSlot(hash, READ);
+    this.keyAt[slot] = textAt;
+    this.keyLength[slot] = textLength;
+    if (textAt === NONE) this.keys_[slot] = wholeKey;
+    else this.inSource++;
     this.offsets[slot] = frame.offset;
     this.lengths[slot] = frame.length;
     if (value === undefined) {
@@ -275,12 +302,118 @@ export class EntryTable {
     } else {
       this.values[slot] = value;
     }
-    return existed;
+    this.noteRead(slot, hash);
   }
 
-  /** Removes the key of `slot` (from `findInSource`). */
-  removeSlot(slot: number): void {
-    this.remove(slot);
+  /** Notes a deletion read from the file, its key given as for `putFromSource`. */
+  deleteFromSource(hash: number, wholeKey: number, textAt: number, textLength: number): void {
+    const d = this.readDeletions;
+    this.noteRead(~d.wholeKeys.length, hash);
+    d.wholeKeys.push(wholeKey);
+    d.textAts.push(textAt);
+    d.textLengths.push(textLength);
+  }
+
+  /**
+   * Files the puts and deletions noted since the last call into the hash table, as if one by
+   * one in file order. Returns how many of them replaced or deleted a live key.
+   */
+  fileRead(): number {
+    const n = this.reads;
+    if (this.table.length < tableSizeFor(this.live)) this.rehash(tableSizeFor(this.live));
+    const table = this.table;
+    const mask = this.mask;
+    // A stable counting sort by the region of the table where each probe begins: a key's frames
+    // stay in file order, and each region is small enough to stay in the cache while filed.
+    const shift = Math.max(0, Math.log2(table.length) - REGION_BITS);
+    const regions = (mask >>> shift) + 1;
+    const starts = new Int32Array(regions + 1);
+    const hashes = this.readHashes;
+    for (let k = 0; k < n; k++) {
+      const r = ((hashes[k]! & mask) >>> shift) + 1;
+      starts[r] = starts[r]! + 1;
+    }
+    for (let r = 0; r < regions; r++) starts[r + 1] = starts[r + 1]! + starts[r]!;
+    const sortedOps = new Int32Array(n);
+    const sortedHashes = new Int32Array(n);
+    const ops = this.readOps;
+    for (let k = 0; k < n; k++) {
+      const hash = hashes[k]!;
+      const r = (hash & mask) >>> shift;
+      const at = starts[r]!;
+      starts[r] = at + 1;
+      sortedOps[at] = ops[k]!;
+      sortedHashes[at] = hash;
+    }
+    let replaced = 0;
+    for (let k = 0; k < n; k++) {
+      const op = sortedOps[k]!;
+      const hash = sortedHashes[k]!;
+      let i = hash & mask;
+      let reusable = NONE;
+      let found = NONE;
+      for (;;) {
+        const mark = table[i]!;
+        if (mark === EMPTY) break;
+        if (mark === REMOVED) {
+          if (reusable === NONE) reusable = i;
+        } else if (this.hashes[mark - 1] === hash && this.isReadKey(mark - 1, op)) {
+          found = mark - 1;
+          break;
+        }
+        i = (i + 1) & mask;
+      }
+      if (found !== NONE) {
+        replaced++;
+        table[i] = op < 0 ? REMOVED : op + 1;
+        this.release(found);
+      } else if (op >= 0) {
+        if (reusable !== NONE) i = reusable;
+        else this.filled++;
+        table[i] = op + 1;
+      }
+      if (op >= 0) this.isLive[op] = LIVE;
+    }
+    if (n > 0) this.editCount++;
+    this.reads = 0;
+    this.readDeletions = { wholeKeys: [], textAts: [], textLengths: [] };
+    return replaced;
+  }
+
+  /** Whether the key of `slot` is that of a frame noted read (`op` as in `readOps`). */
+  private isReadKey(slot: number, op: number): boolean {
+    let wholeKey: number;
+    let textAt: number;
+    let textLength: number;
+    if (op >= 0) {
+      wholeKey = (this.keys_[op] as number | undefined) ?? NONE;
+      textAt = this.keyAt[op]!;
+      textLength = this.keyLength[op]!;
+    } else {
+      const d = this.readDeletions;
+      wholeKey = d.wholeKeys[~op]!;
+      textAt = d.textAts[~op]!;
+      textLength = d.textLengths[~op]!;
+    }
+    const known = this.keys_[slot];
+    if (textAt === NONE) return known === wholeKey;
+    const at = this.keyAt[slot]!;
+    if (at !== NONE)
+      return (
+        this.keyLength[slot] === textLength && sameBytesOf(this.source!, at, this.source!, textAt, textLength)
+      );
+    return typeof known === "string" && known === decodeUtf8(this.source!, textAt, textAt + textLength);
+  }
+
+  private noteRead(op: number, hash: number): void {
+    if (this.reads === this.readOps.length) {
+      const n = Math.max(64, this.reads * 2);
+      this.readOps = grown(this.readOps, new Int32Array(n));
+      this.readHashes = grown(this.readHashes, new Int32Array(n));
+    }
+    this.readOps[this.reads] = op;
+    this.readHashes[this.reads] = hash;
+    this.reads++;
   }
 
   // For walks over the keys of two tables (see `KeyPairs`): keys and values named by their slot --
@@ -297,7 +430,7 @@ export class EntryTable {
   textSlotsInKeyOrder(): number[] {
     const slots: number[] = [];
     for (let s = 0; s < this.used; s++) {
-      if (this.isLive[s] === 1 && typeof this.keys_[s] !== "number") slots.push(s);
+      if (this.isLive[s] === LIVE && typeof this.keys_[s] !== "number") slots.push(s);
     }
     // A file written in key order (the usual case) needs no sort, only this check.
     for (let i = 1; i < slots.length; i++) {
@@ -419,7 +552,7 @@ export class EntryTable {
   frames(): FramePlace[] {
     const out: FramePlace[] = [];
     for (let s = 0; s < this.used; s++) {
-      if (this.isLive[s] === 1) out.push({ slot: s, offset: this.offsets[s]!, length: this.lengths[s]! });
+      if (this.isLive[s] === LIVE) out.push({ slot: s, offset: this.offsets[s]!, length: this.lengths[s]! });
     }
     return out;
   }
@@ -487,20 +620,26 @@ export class EntryTable {
   }
 
   private newSlot(hash: number): number {
+    if ((this.filled + 1) * 2 > this.table.length) this.rehash(tableSizeFor((this.live + 1) * 2));
+    const slot = this.takeSlot(hash, LIVE);
+    let i = hash & this.mask;
+    while (this.table[i]! > 0) i = (i + 1) & this.mask;
+    if (this.table[i] === EMPTY) this.filled++;
+    this.table[i] = slot + 1;
+    return slot;
+  }
+
+  /** A slot for a new key, not in the hash table yet. */
+  private takeSlot(hash: number, state: number): number {
     let slot = this.free.pop();
     if (slot === undefined) {
       if (this.used === this.offsets.length) this.grow();
       slot = this.used++;
     }
-    if ((this.filled + 1) * 2 > this.table.length) this.rehash(tableSizeFor((this.live + 1) * 2));
     this.hashes[slot] = hash;
     this.valueAt[slot] = NONE;
-    this.isLive[slot] = 1;
+    this.isLive[slot] = state;
     this.live++;
-    let i = hash & this.mask;
-    while (this.table[i]! > 0) i = (i + 1) & this.mask;
-    if (this.table[i] === EMPTY) this.filled++;
-    this.table[i] = slot + 1;
     return slot;
   }
 
@@ -509,6 +648,11 @@ export class EntryTable {
     let i = this.hashes[slot]! & this.mask;
     while (this.table[i] !== slot + 1) i = (i + 1) & this.mask;
     this.table[i] = REMOVED;
+    this.release(slot);
+  }
+
+  /** Frees a slot whose mark has left the hash table. */
+  private release(slot: number): void {
     this.dropValueSource(slot);
     if (this.keyAt[slot] !== NONE) {
       this.keyAt[slot] = NONE;
@@ -516,7 +660,7 @@ export class EntryTable {
     }
     this.keys_[slot] = undefined;
     this.values[slot] = undefined;
-    this.isLive[slot] = 0;
+    this.isLive[slot] = FREE;
     this.live--;
     this.free.push(slot);
   }
@@ -566,15 +710,17 @@ export class EntryTable {
   private rehash(size: number): void {
     const table = new Int32Array(Math.max(size, this.table.length));
     const mask = table.length - 1;
+    let filled = 0;
     for (let s = 0; s < this.used; s++) {
-      if (this.isLive[s] !== 1) continue;
+      if (this.isLive[s] !== LIVE) continue;
       let i = this.hashes[s]! & mask;
       while (table[i] !== EMPTY) i = (i + 1) & mask;
       table[i] = s + 1;
+      filled++;
     }
     this.table = table;
     this.mask = mask;
-    this.filled = this.live;
+    this.filled = filled;
   }
 
   private grow(): void {

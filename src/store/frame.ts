@@ -1,7 +1,7 @@
 import { BinaryReader, type ReaderOptions } from "./binary_reader";
 import type { BinaryWriter } from "./binary_writer";
 import { crc32InView } from "./crc32";
-import { EntryTable, FNV_OFFSET, FNV_PRIME, hashWhole } from "./entry_table";
+import { EntryTable, finishKeyHash, hashWhole, mixKeyWord } from "./entry_table";
 import type { AdapterRegistry } from "./type_adapter";
 import { decodeUtf8, isWellFormedText, Utf8Error, utf8Length } from "./utf8";
 import {
@@ -146,7 +146,6 @@ export function indexBox(
   let pos = 0;
   let frames = 0;
   let deletionFrames = 0;
-  let deleted = 0;
   let nextKey = 0;
   let recoveryOffset: number | null = null;
   /** The frames before this offset have passed their length and checksum checks. */
@@ -184,21 +183,14 @@ export function indexBox(
         textAt = at + 2;
         if (bodyEnd - textAt < textLength)
           throw new BoxDecodeError(`the frame ends inside a text at offset ${textAt}`);
-        hash = checkTextKey(bytes, textAt, textLength);
+        hash = checkTextKey(view, bytes, textAt, textLength);
         at = textAt + textLength;
       } else {
         throw new BoxDecodeError(`undefined key byte ${kind} at offset ${at}`);
       }
-      // The key's place in the table is far in memory: its first read goes out now, and the
-      // value's check below runs while it comes in.
-      const home = table.homeMark(hash);
       if (at === bodyEnd) {
         deletionFrames++;
-        const slot = table.findInSource(hash, wholeKey, textAt, textLength, home);
-        if (slot >= 0) {
-          table.removeSlot(slot);
-          deleted++;
-        }
+        table.deleteFromSource(hash, wholeKey, textAt, textLength);
       } else {
         frame.offset = pos;
         frame.length = length;
@@ -211,8 +203,7 @@ export function indexBox(
         if ((bytes[at] ?? 0) >= ValueType.firstRecord) reader.check();
         else value = reader.read();
         endOfValue(reader, bodyEnd);
-        const slot = table.findInSource(hash, wholeKey, textAt, textLength, home);
-        if (table.putFromSource(slot, hash, wholeKey, textAt, textLength, frame, value)) deleted++;
+        table.putFromSource(hash, wholeKey, textAt, textLength, frame, value);
       }
     } catch (e) {
       if (e instanceof BoxDecodeError) {
@@ -223,6 +214,7 @@ export function indexBox(
     frames++;
     pos += length;
   }
+  const deleted = table.fileRead();
   table.doneReading();
   return { table, frames, deletionFrames, deleted, recoveryOffset, end: recoveryOffset ?? size, nextKey };
 }
@@ -250,17 +242,25 @@ function checkFrames(view: DataView, bytes: Uint8Array, from: number, until: num
 }
 
 /** The hash of a text key's bytes, after checking that they are UTF-8. */
-function checkTextKey(bytes: Uint8Array, at: number, n: number): number {
+function checkTextKey(view: DataView, bytes: Uint8Array, at: number, n: number): number {
   let high = 0;
-  let h = FNV_OFFSET;
-  for (let i = at; i < at + n; i++) {
-    const b = bytes[i] ?? 0;
-    high |= b;
-    h = Math.imul(h ^ b, FNV_PRIME);
+  let h = 0;
+  let i = at;
+  const end = at + n;
+  for (; i + 4 <= end; i += 4) {
+    const word = view.getInt32(i, true);
+    high |= word;
+    h = mixKeyWord(h, word);
   }
-  if (high >= 0x80) {
+  if (i < end) {
+    let word = 0;
+    for (let shift = 0; i < end; i++, shift += 8) word |= (bytes[i] ?? 0) << shift;
+    high |= word;
+    h = mixKeyWord(h, word);
+  }
+  if ((high & 0x80808080) !== 0) {
     try {
-      decodeUtf8(bytes, at, at + n);
+      decodeUtf8(bytes, at, end);
     } catch (e) {
       if (e instanceof Utf8Error) {
         throw new BoxDecodeError(
@@ -270,7 +270,7 @@ function checkTextKey(bytes: Uint8Array, at: number, n: number): number {
       throw e;
     }
   }
-  return h;
+  return finishKeyHash(h, n);
 }
 
 function endOfValue(reader: BinaryReader, bodyEnd: number): void {
