@@ -159,12 +159,12 @@ export async function initApp(options: StartOptions = {}): Promise<void> {
 
   if (Settings.containsKey(SettingsKey.copypartyUrl)) CopypartyService.init();
 
-  const showsFirst =
-    firstScreen !== undefined &&
-    connectedToInternet.value &&
-    options.deferMaintenance === true &&
-    (await kept) !== null;
-  if (showsFirst) await FirstScreen.show(firstScreen);
+  const shownFirst =
+    firstScreen !== undefined && connectedToInternet.value && options.deferMaintenance === true
+      ? await kept
+      : null;
+  if (firstScreen !== undefined && shownFirst !== null && (await KeptLibrary.take()) === shownFirst)
+    await FirstScreen.show(firstScreen, shownFirst);
   await PhotoStore.init();
   if (!connectedToInternet.value) return;
   if (options.deferMaintenance === true) {

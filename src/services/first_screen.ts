@@ -8,18 +8,20 @@
  */
 import { clock } from "../platform/index";
 import { Observable } from "../utils/observable";
+import type { KeptGallery } from "./kept_library";
 
 /** The longest the start waits for the first screen before it opens the catalogue anyway. */
 export const FIRST_SCREEN_WAIT_MS = 3000;
 
 interface Phase {
+  readonly gallery: KeptGallery;
   readonly shown: Promise<void>;
   readonly showDone: () => void;
   readonly started: Promise<void>;
   readonly startDone: () => void;
 }
 
-function newPhase(): Phase {
+function newPhase(gallery: KeptGallery): Phase {
   let showDone = () => {};
   let startDone = () => {};
   const shown = new Promise<void>((resolve) => {
@@ -28,7 +30,7 @@ function newPhase(): Phase {
   const started = new Promise<void>((resolve) => {
     startDone = resolve;
   });
-  return { shown, showDone, started, startDone };
+  return { gallery, shown, showDone, started, startDone };
 }
 
 let phase: Phase | null = null;
@@ -39,11 +41,12 @@ export const FirstScreen = {
   early,
 
   /**
-   * The start shows the screens now (`render`), then waits until the library page has painted
-   * its first grid (at most FIRST_SCREEN_WAIT_MS). The start must call `end` once it has run.
+   * The start shows the screens now (`render`), the library tab with `gallery`, then waits until
+   * the library page has painted it (at most FIRST_SCREEN_WAIT_MS). The start must call `end`
+   * once it has run.
    */
-  async show(render: () => void): Promise<void> {
-    const p = newPhase();
+  async show(render: () => void, gallery: KeptGallery): Promise<void> {
+    const p = newPhase(gallery);
     phase = p;
     early.value = true;
     render();
@@ -55,6 +58,11 @@ export const FirstScreen = {
       }),
     ]);
     clock().clearTimeout(timer);
+  },
+
+  /** The kept grid the library tab shows from its first render; null when the start shows none. */
+  get gallery(): KeptGallery | null {
+    return phase?.gallery ?? null;
   },
 
   /** Whether the start waits for the library page to paint. */

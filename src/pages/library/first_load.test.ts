@@ -38,6 +38,7 @@ async function run(
     firstScreen:
       options.early === true
         ? {
+            gallery: null,
             shown: () => events.push("first screen shown"),
             started: () => {
               events.push("started");

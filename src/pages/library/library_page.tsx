@@ -94,14 +94,27 @@ export function LibraryPage(props: LibraryPageProps) {
   const navigation = useContext(NavigationContext);
   const route = useContext(PageRouteContext);
   const lifetime = useLifetimeSignal();
-  const [state, update, read] = useScreenState(initialLibraryState);
+  /** Set by the first load: the grid, when it first shows, starts at its end. */
+  const openAtEnd = useRef(false);
+  const earlyGrid = useMemo(() => new EarlyGrid(openAtEnd), []);
+  // A start that shows this page before the catalogue opens hands it the kept grid to start with.
+  const firstScreen = useMemo(
+    () => (keptForNextStart(params) ? services.firstScreen() : null),
+    // Read once, at the page's first render.
+    [],
+  );
+  const [state, update, read] = useScreenState(() => {
+    const initial = initialLibraryState();
+    const kept = firstScreen?.gallery ?? null;
+    if (kept === null) return initial;
+    earlyGrid.filled(true, true);
+    return galleryLoaded(initial, kept);
+  });
   const connected = useObservable(connectedToInternet);
   const barHeight = useObservable(tabBarHeight);
   const tabBarShown = useObservable(showTabBar);
   const scrollController = useMemo(() => new ScrollController(), []);
   const isDragging = useMemo(() => new Observable<boolean>(false), []);
-  /** Set by the first load: the grid, when it first shows, starts at its end. */
-  const openAtEnd = useRef(false);
   const searchIndex = useRef<readonly SearchEntry[]>([]);
   const filter = useRef<PageFilter | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -129,7 +142,6 @@ export function LibraryPage(props: LibraryPageProps) {
 
   /** Each filter run's number; only the latest run's result is shown. */
   const filterRun = useRef(0);
-  const earlyGrid = useMemo(() => new EarlyGrid(openAtEnd), []);
   const applyFilter = async (index: readonly SearchEntry[] = searchIndex.current) => {
     const run = ++filterRun.current;
     const query = latest.current.params.query;
@@ -182,10 +194,10 @@ export function LibraryPage(props: LibraryPageProps) {
     void painted().then(() => {
       if (!signal.aborted) preloadViewer();
     });
-    let kept: GalleryData | null = null;
+    let kept: GalleryData | null = firstScreen?.gallery ?? null;
     void firstLoad({
       pendingStart: () => services.pendingStart(),
-      firstScreen: keptForNextStart(latest.current.params) ? services.firstScreen() : null,
+      firstScreen,
       load: async (given) => {
         await buildSearchIndex(given);
         if (!signal.aborted) await applyFilter();
@@ -199,6 +211,11 @@ export function LibraryPage(props: LibraryPageProps) {
       painted,
       showKept: async () => {
         if (!keptForNextStart(latest.current.params)) return;
+        if (kept !== null) {
+          // Shown from the first render, which is committed by now.
+          await afterTwoFrames();
+          return;
+        }
         const gallery = await services.keptLibrary();
         // An import's preview may have shown a grid meanwhile; the kept one does not replace it.
         if (gallery === null || signal.aborted || read().gallery !== null) return;

@@ -46,6 +46,8 @@ export interface PendingStart {
 
 /** A start that waits for the library tab to paint before it opens the catalogue (see FirstScreen). */
 export interface FirstScreenWait {
+  /** The kept grid the page shows from its first render. */
+  readonly gallery: GalleryData | null;
   /** The page has painted what it shows first, or shows nothing. */
   shown(): void;
   /** Resolves once the start has run. */
