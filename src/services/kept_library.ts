@@ -131,6 +131,12 @@ function decodeCells(
 
 /** The gallery a file holds for `owner`; null for another owner or anything but a well-formed file. */
 export function decodeKept(bytes: Uint8Array, owner: string): KeptGallery | null {
+  const file = parseKept(bytes);
+  return file !== null && file.owner === owner ? file.gallery : null;
+}
+
+/** The gallery of a well-formed file, with the owner it names; null for anything else. */
+function parseKept(bytes: Uint8Array): { owner: string; gallery: KeptGallery } | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(decoder.decode(bytes));
@@ -139,7 +145,8 @@ export function decodeKept(bytes: Uint8Array, owner: string): KeptGallery | null
   }
   if (typeof parsed !== "object" || parsed === null) return null;
   const file = parsed as Partial<KeptFile>;
-  if (file.format !== FORMAT || file.owner !== owner) return null;
+  const { owner } = file;
+  if (file.format !== FORMAT || typeof owner !== "string") return null;
   const { types, paths, kinds } = file;
   if (!isStringArray(types) || !isStringArray(paths) || !Array.isArray(kinds)) return null;
   if (kinds.length !== paths.length) return null;
@@ -150,7 +157,7 @@ export function decodeKept(bytes: Uint8Array, owner: string): KeptGallery | null
     mimetypes[i] = type;
   }
   const cells = decodeCells(paths, file.favorites, file.durations);
-  return cells === null ? null : { paths, mimetypes, cells };
+  return cells === null ? null : { owner, gallery: { paths, mimetypes, cells } };
 }
 
 /** The grid to write next, its cells as they change. */
@@ -162,7 +169,8 @@ interface Current {
 }
 
 const state: {
-  reading: Promise<Uint8Array | null> | null;
+  /** The file read and parsed, its owner not checked yet. */
+  reading: Promise<ReturnType<typeof parseKept>> | null;
   loading: Promise<KeptGallery | null> | null;
   taken: boolean;
   /** The gallery taken for the first screen, whose cells it draws until the catalogue is open. */
@@ -172,11 +180,12 @@ const state: {
   writing: Promise<void> | null;
 } = { reading: null, loading: null, taken: false, shown: null, current: null, timer: null, writing: null };
 
-function readFile(): Promise<Uint8Array | null> {
+/** Reads and parses the file; the parse runs as soon as it is read, while the start waits for other files. */
+function readFile(): Promise<ReturnType<typeof parseKept>> {
   if (!hasPlatform("boxFs")) return Promise.resolve(null);
   return platform("boxFs")
     .readFile(KEPT_LIBRARY_FILE)
-    .catch((error: unknown) => {
+    .then(parseKept, (error: unknown) => {
       if (!(error instanceof BoxFsNotFoundError)) log(`Kept library grid unreadable: ${String(error)}`);
       return null;
     });
@@ -188,12 +197,11 @@ function owner(): string | null {
 }
 
 async function load(): Promise<KeptGallery | null> {
-  const bytes = await (state.reading ?? readFile());
+  const file = await (state.reading ?? readFile());
   state.reading = null;
   const scope = owner();
-  if (bytes === null || scope === null) return null;
-  const gallery = decodeKept(bytes, scope);
-  return gallery === null || gallery.paths.length === 0 ? null : gallery;
+  if (file === null || scope === null || file.owner !== scope) return null;
+  return file.gallery.paths.length === 0 ? null : file.gallery;
 }
 
 async function write(): Promise<void> {
@@ -219,7 +227,7 @@ function schedule(): void {
 }
 
 export const KeptLibrary = {
-  /** Begins reading the file; the platform's file system must be installed. */
+  /** Begins reading and parsing the file; the platform's file system must be installed. */
   preload(): void {
     state.reading ??= readFile();
   },
