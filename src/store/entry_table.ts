@@ -375,7 +375,10 @@ export class EntryTable {
       if (op >= 0) this.isLive[op] = LIVE;
     }
     if (n > 0) this.editCount++;
+    // The notes are let go: a table reads its file once.
     this.reads = 0;
+    this.readOps = new Int32Array(0);
+    this.readHashes = new Int32Array(0);
     this.readDeletions = { wholeKeys: [], textAts: [], textLengths: [] };
     return replaced;
   }
