@@ -420,10 +420,12 @@ export class Box<T = unknown> {
 
   private checkClaim(record: StoredObject, key: BoxKey, claimed: Map<StoredObject, BoxKey>): void {
     const box = record[boxSlot];
-    const sameHome = box === (this as Box) && record[keySlot] === key;
+    // A record saved under its own key: no other key of this write can take it either, since
+    // only a record in no (open) box can be claimed.
+    if (box === (this as Box) && record[keySlot] === key) return;
     const claimedKey = claimed.get(record);
     const homeless = box === null || !box.isOpen;
-    if ((!sameHome && !homeless) || (claimedKey !== undefined && claimedKey !== key)) {
+    if (!homeless || (claimedKey !== undefined && claimedKey !== key)) {
       throw new BoxValueError(
         "This record already belongs to a box under another key; build a new record to store it elsewhere.",
       );

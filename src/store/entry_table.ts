@@ -531,11 +531,13 @@ export class EntryTable {
     const aAt = this.keyAt[a]!;
     const bAt = this.keyAt[b]!;
     if (aAt !== NONE && bAt !== NONE) {
-      const bytes = this.source!;
+      const { bytes, view } = this.sourceReader();
       const aLength = this.keyLength[a]!;
       const bLength = this.keyLength[b]!;
       const n = Math.min(aLength, bLength);
+      // Keys share long beginnings ("IMG_2024…"): those are stepped over four bytes at a time.
       let i = 0;
+      while (i + 4 <= n && view.getInt32(aAt + i) === view.getInt32(bAt + i)) i += 4;
       while (i < n && bytes[aAt + i] === bytes[bAt + i]) i++;
       if (i === n) return aLength - bLength;
       const x = bytes[aAt + i]!;

@@ -103,6 +103,8 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
   private readonly oneField = new Map<string, readonly string[]>();
   /** Reused by the field reads for the values found. */
   private fieldValues: unknown[] | null = null;
+  /** The mask of `readFieldsAsWritten` that asks for every field. */
+  private readonly everyField: Uint8Array;
 
   constructor(options: RecordAdapterOptions<T>) {
     this.typeId = options.typeId;
@@ -115,6 +117,7 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     this.presentPairs = new Int32Array(this.fields.length);
     this.absentPairs = new Int32Array(this.fields.length);
     this.payloadSizes = new Uint8Array(this.fields.length);
+    this.everyField = new Uint8Array(this.fields.length).fill(1);
     this.fields.forEach((f, i) => {
       if (!Number.isInteger(f.number) || f.number < 0 || f.number > 255) {
         throw new RangeError(`Field number ${f.number} of ${this.typeName} is outside 0-255.`);
@@ -151,6 +154,18 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
    * a repeated number converts only its last value, as the stored form means).
    */
   read(reader: BinaryReader): T {
+    if (this.build !== undefined) {
+      // A record as this app writes it: every field read straight, in order.
+      const start = reader.pos;
+      const values = this.fieldValues ?? new Array<unknown>(this.fields.length).fill(null);
+      this.fieldValues = null;
+      try {
+        if (this.readFieldsAsWritten(reader, this.everyField, values)) return this.build(values);
+      } finally {
+        this.fieldValues = values;
+      }
+      reader.pos = start;
+    }
     const scratch = this.scratch ?? newScratch(this.fields.length);
     this.scratch = null;
     try {
@@ -560,7 +575,6 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
       }
       writer.writeByte(n);
       for (let i = 0; i < n; i++) {
-        writer.writeByte(this.fieldNumbers[i] ?? 0);
         const value = values[i];
         if (value === null || value === undefined) {
           if (this.requiredFlags[i] === 1) {
@@ -568,9 +582,11 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
               `${this.typeName} needs its field ${(fields[i] as RecordField<T>).name}.`,
             );
           }
-          writer.writeByte(ValueType.absent);
+          // The field's number and the absent type byte in one write.
+          writer.writeUint16(this.absentPairs[i] ?? 0);
           continue;
         }
+        writer.writeByte(this.fieldNumbers[i] ?? 0);
         this.writeField(writer, i, value);
       }
     } finally {
