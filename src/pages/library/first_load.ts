@@ -79,6 +79,15 @@ export async function firstLoad(steps: FirstLoadSteps): Promise<void> {
   if (steps.alive()) await loadLogged(steps, fromListing(listing));
 }
 
+/** Resolves in a task after the next frame: what was committed before it has been painted. */
+export function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
 /** Resolves in a task after the frame that follows the next one: both have been painted by then. */
 export function afterTwoFrames(): Promise<void> {
   return new Promise((resolve) => {

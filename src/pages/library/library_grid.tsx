@@ -25,7 +25,8 @@ import {
   windowRows,
   type GridGeometry,
 } from "./grid_layout";
-import { afterTwoFrames } from "./first_load";
+import { afterNextFrame } from "./first_load";
+import { gridPainted, GridPaintedContext } from "./grid_painted";
 import type { GalleryData } from "./library_page_state";
 import { isAtEnd, PullGesture, WHEEL_IDLE_MS } from "./pull_gesture";
 
@@ -130,6 +131,7 @@ export function LibraryGrid(props: LibraryGridProps) {
   // Rows beyond the viewport are built once the first ones have painted: the first frame waits
   // only for what it shows.
   const [overscan, setOverscan] = useState(0);
+  const [firstRows] = useState(gridPainted);
   const [safeTop, safeTopProbe] = useSafeTop();
   const landscape = useLandscape();
   const count = gallery.paths.length;
@@ -205,13 +207,19 @@ export function LibraryGrid(props: LibraryGridProps) {
   useEffect(() => {
     if (!built || overscan > 0) return;
     let current = true;
-    void afterTwoFrames().then(() => {
-      if (current) setOverscan(OVERSCAN_ROWS);
-    });
+    // The rows on screen paint, then their pictures, then the rows around them are built.
+    void afterNextFrame()
+      .then(() => {
+        if (current) firstRows.resolve();
+        return afterNextFrame();
+      })
+      .then(() => {
+        if (current) setOverscan(OVERSCAN_ROWS);
+      });
     return () => {
       current = false;
     };
-  }, [built, overscan]);
+  }, [built, overscan, firstRows]);
 
   useEffect(() => scrollController.attach(), [scrollController]);
 
@@ -296,14 +304,16 @@ export function LibraryGrid(props: LibraryGridProps) {
         className="library-grid-content"
         style={{ height: Math.max(geometry.contentHeight, viewport.height + 1) }}
       >
-        <Cells
-          geometry={geometry}
-          first={window_.first}
-          end={window_.end}
-          slotRows={Math.max(1, slotRows)}
-          count={count}
-          renderCell={renderCell}
-        />
+        <GridPaintedContext.Provider value={firstRows.painted}>
+          <Cells
+            geometry={geometry}
+            first={window_.first}
+            end={window_.end}
+            slotRows={Math.max(1, slotRows)}
+            count={count}
+            renderCell={renderCell}
+          />
+        </GridPaintedContext.Provider>
       </div>
     </div>
   );

@@ -12,6 +12,7 @@ import { heroTag } from "./library_page_state";
 import { LibraryServicesContext } from "./library_services";
 import { daysLeftText, durationText } from "./media_tile_view";
 import { thumbCacheKey } from "./thumb_loader";
+import { GridPaintedContext } from "./grid_painted";
 import { tileIconClass } from "./tile_icons";
 import { TilePicture } from "./tile_picture";
 import { holdTilePicture, keepAndHoldTilePicture, keepTilePicture } from "./tile_pictures";
@@ -48,8 +49,9 @@ function distanceFromMiddle(element: HTMLElement | null): number {
 /**
  * The tile's picture (see TilePicture): from the image cache at once, else loaded once (and put
  * into the cache); the tile holds it while it shows the item. A cached picture paints in the
- * tile's first frame; a loaded one arrives in one repaint. The grid hands a tile another item as
- * it scrolls: then the picture of the new item is looked up (or loaded) the same way.
+ * tile's first frame; a loaded one arrives in one repaint (on a grid's first rows, once they have
+ * painted: see grid_painted). The grid hands a tile another item as it scrolls: then the picture
+ * of the new item is looked up (or loaded) the same way.
  */
 function useTilePicture(
   path: string,
@@ -58,6 +60,7 @@ function useTilePicture(
   element: React.RefObject<HTMLDivElement | null>,
 ): void {
   const services = useContext(LibraryServicesContext);
+  const gridPainted = useContext(GridPaintedContext);
   const key = thumbCacheKey(path);
   const picture = useRef<TilePicture | null>(null);
   const latest = useRef({ path, mimetype, heroTagOf });
@@ -108,8 +111,12 @@ function useTilePicture(
               keepTilePicture(key, result);
               return;
             }
-            held = keepAndHoldTilePicture(key, result);
-            shown.show(held.url, latest.current.heroTagOf);
+            const kept = keepAndHoldTilePicture(key, result);
+            held = kept;
+            // Held from now on; drawn once the grid's first rows are on screen.
+            void gridPainted.then(() => {
+              if (current) shown.show(kept.url, latest.current.heroTagOf);
+            });
           },
           (error: unknown) => {
             if (current) shown.clear();
@@ -123,7 +130,7 @@ function useTilePicture(
       held?.release();
       held = null;
     };
-  }, [key, services, element]);
+  }, [key, services, element, gridPainted]);
 
   // The page's hero prefix may change while the tile shows the same item.
   useLayoutEffect(() => {
