@@ -126,6 +126,11 @@ async function clientUpload(
   return performance.now() - start;
 }
 
+/** Runs the sides one after the other, starting with a different one each round. */
+async function inTurns(sides: readonly (() => Promise<void>)[], round: number): Promise<void> {
+  for (let turn = 0; turn < sides.length; turn++) await sides[(round + turn) % sides.length]?.();
+}
+
 /** Deletes the folder's files that `mine` picks, a few at a time (at most the bench's own uploads). */
 async function removeUploads(mine: (href: string) => boolean, most = SMALL_FILES * 3 + 2): Promise<void> {
   const names = (await CopypartyService.listFolder()).map((f) => f.href).filter(mine);
@@ -193,14 +198,20 @@ export default async function nodeUploadBench(): Promise<void> {
     const smallCurl: number[] = [];
     const smallClient: number[] = [];
     const listings: { ms: number; files: number }[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const name = (what: string, i = 0) => `bench_${tag}_${round}_${what}_${i}.bin`;
-      const ours = await Promise.all(
-        smallFiles.map(async (f, i) => ({ name: name("s", i), data: await NodeFileBlob.open(f) })),
+    const opened = (name: (what: string, i: number) => string) =>
+      Promise.all(smallFiles.map(async (f, i) => ({ name: name("s", i), data: await NodeFileBlob.open(f) })));
+    const curlSmall = (name: (what: string, i: number) => string) =>
+      curlUpload(
+        server,
+        smallFiles.map((file, i) => ({ file, name: name("sc", i) })),
+        dir,
       );
+    for (let round = 0; round < ROUNDS; round++) {
+      const name = (what: string, i: number) => `bench_${tag}_${round}_${what}_${i}.bin`;
+      const ours = await opened(name);
       const sides = [
         async () => {
-          // The batch lists the folder for a cut upload's clean-up: timed apart too.
+          // What a listing of the folder costs the server (the batch asks for none): timed apart.
           const listStart = performance.now();
           const listed = await CopypartyService.listFolder();
           listings.push({ ms: performance.now() - listStart, files: listed.length });
@@ -216,16 +227,10 @@ export default async function nodeUploadBench(): Promise<void> {
           );
         },
         async () => {
-          smallCurl.push(
-            await curlUpload(
-              server,
-              smallFiles.map((file, i) => ({ file, name: name("sc", i) })),
-              dir,
-            ),
-          );
+          smallCurl.push(await curlSmall(name));
         },
       ];
-      for (let turn = 0; turn < sides.length; turn++) await sides[(round + turn) % sides.length]?.();
+      await inTurns(sides, round);
       await removeUploads(mine);
     }
     for (let round = 0; round < ROUNDS; round++) {
@@ -238,7 +243,7 @@ export default async function nodeUploadBench(): Promise<void> {
           bigCurl.push(await curlUpload(server, [{ file: bigFile, name: name("bigc") }], dir));
         },
       ];
-      for (let turn = 0; turn < sides.length; turn++) await sides[(round + turn) % sides.length]?.();
+      await inTurns(sides, round);
       await removeUploads(mine);
     }
     if (putDirect !== null) {
@@ -248,24 +253,16 @@ export default async function nodeUploadBench(): Promise<void> {
       const isFiller = (href: string) => href.startsWith(`bench_${tag}_fill_`);
       for (let round = 0; round < ROUNDS; round++) {
         const name = (what: string, i: number) => `bench_${tag}_full${round}_${what}_${i}.bin`;
-        const ours = await Promise.all(
-          smallFiles.map(async (f, i) => ({ name: name("s", i), data: await NodeFileBlob.open(f) })),
-        );
+        const ours = await opened(name);
         const sides = [
           async () => {
             fullOurs.push(await appUpload(ours));
           },
           async () => {
-            fullCurl.push(
-              await curlUpload(
-                server,
-                smallFiles.map((file, i) => ({ file, name: name("sc", i) })),
-                dir,
-              ),
-            );
+            fullCurl.push(await curlSmall(name));
           },
         ];
-        for (let turn = 0; turn < sides.length; turn++) await sides[(round + turn) % sides.length]?.();
+        await inTurns(sides, round);
         await removeUploads((href) => mine(href) && !isFiller(href));
       }
       await removeUploads(isFiller, FULL_FOLDER_FILES);
@@ -282,7 +279,7 @@ export default async function nodeUploadBench(): Promise<void> {
       );
     }
     console.log(
-      `  the folder's listing (the batch asks for it beside its first uploads): ${listings.map(({ ms, files }) => `${ms.toFixed(0)} ms (${files} files)`).join(", ")}`,
+      `  a listing of the folder (not part of a batch): ${listings.map(({ ms, files }) => `${ms.toFixed(0)} ms (${files} files)`).join(", ")}`,
     );
   } finally {
     await stopMediaApp();
