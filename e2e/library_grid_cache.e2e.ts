@@ -2,7 +2,8 @@
  * The library grid over 2,000 items, scrolled from top to end on the library test bed: the tiles'
  * pictures stay within the image cache's bounds (50 pictures, 30 MiB) except for the ones on
  * screen, and no tile on screen ever loses its picture, in portrait and in landscape (where more
- * tiles are on screen than the cache's count limit).
+ * tiles are on screen than the cache's count limit). With pictures that take a while to come, a
+ * tile handed another item never paints the previous item's picture meanwhile.
  */
 import { expect } from "@playwright/test";
 import type { LibraryHarness } from "./library_harness/main";
@@ -35,3 +36,20 @@ for (const { name, viewport, moreHeldThanTheLimit } of [
     expect(walk.maxHeld > 50).toBe(moreHeldThanTheLimit);
   });
 }
+
+test("a tile handed another item never paints the previous item's picture while the new one loads", async ({
+  page,
+  harness,
+}) => {
+  const library = await open(page, harness.url, { synthetic: ITEMS, thumbs: "slow" });
+  await expect(library.tiles.last()).toHaveAttribute("data-thumb", "true");
+  const walk = await page.evaluate(
+    ([step, frames]) =>
+      (window as unknown as { libraryHarness: LibraryHarness }).libraryHarness.pictureWalk(step, frames),
+    [STEP_PX, 20] as const,
+  );
+  expect(walk.checks).toBeGreaterThan(10);
+  expect(walk.wrongShown).toBe(0);
+  // The pictures still come once loaded.
+  await expect(library.tiles.first()).toHaveAttribute("data-thumb", "true");
+});

@@ -5,6 +5,7 @@
  * shows a URL that has been revoked. At the end every tile on screen must have its picture.
  */
 import { imageMemoryCache } from "../../src/services/image_memory_cache";
+import { thumbCacheKey } from "../../src/pages/library/thumb_loader";
 
 export interface GridWalk {
   readonly frames: number;
@@ -95,4 +96,44 @@ export async function walkGrid(view: Element, step: number): Promise<GridWalk> {
     tiles: tiles().length,
     tilesWithPicture: tiles().filter((t) => t.dataset["thumb"] === "true").length,
   };
+}
+
+/**
+ * Scrolls `view` down from its top by `step` pixels a frame for `frames` frames and looks at
+ * every frame just before it paints (in a resize observer's callback, which runs after the frame's
+ * animation callbacks and layout): how many tiles then show a picture that is not their item's
+ * (one whose item has no picture in the cache yet, while the tile has a source).
+ */
+export async function pictureWalk(
+  view: Element,
+  step: number,
+  frames: number,
+): Promise<{ readonly checks: number; readonly wrongShown: number }> {
+  const probe = document.createElement("div");
+  probe.style.cssText = "position:fixed;left:0;top:0;height:1px;width:1px;pointer-events:none";
+  document.body.append(probe);
+  let checks = 0;
+  let wrongShown = 0;
+  const observer = new ResizeObserver(() => {
+    checks++;
+    for (const tile of document.querySelectorAll<HTMLElement>(TILE)) {
+      const shows = tile.querySelector("img")?.getAttribute("src") != null;
+      if (shows && !imageMemoryCache.has(thumbCacheKey(tile.dataset["path"] ?? ""))) wrongShown++;
+    }
+  });
+  observer.observe(probe);
+  view.scrollTop = 0;
+  try {
+    for (let frame = 0; frame < frames; frame++) {
+      await nextFrame();
+      probe.style.width = `${1 + (frame % 2)}px`;
+      view.scrollTop += step;
+    }
+    await nextFrame();
+    await nextFrame();
+  } finally {
+    observer.disconnect();
+    probe.remove();
+  }
+  return { checks, wrongShown };
 }

@@ -26,7 +26,7 @@ import {
   type LibraryServices,
 } from "../../src/pages/library/library_services";
 import { countSelected } from "../../src/pages/library/library_values";
-import { walkGrid, type GridWalk } from "./grid_walk";
+import { pictureWalk, walkGrid, type GridWalk } from "./grid_walk";
 import { catalogueIndex } from "../../bench/filter_catalogue";
 import { photoValues } from "../../tests/builders/photo_values";
 import { openAddToAlbumSheet } from "../../src/pages/albums/add_to_album";
@@ -43,6 +43,7 @@ import "../../src/main/theme.css";
 setupIonicReact({ mode: "ios" });
 
 const DAY_MS = 86_400_000;
+const SLOW_THUMB_MS = 100;
 
 export interface HarnessRecord {
   readonly path: string;
@@ -66,8 +67,11 @@ export interface HarnessOptions {
   /** A synthetic index of this many items in place of records (benchmarks). */
   readonly synthetic?: number;
   readonly connected?: boolean;
-  /** "instant": every tile gets a picture of its own at once; "none": every tile stays grey. */
-  readonly thumbs?: "instant" | "none";
+  /**
+   * "instant": every tile gets a picture of its own at once; "slow": the same, 100 ms after it asks;
+   * "none": every tile stays grey.
+   */
+  readonly thumbs?: "instant" | "slow" | "none";
   /** Cells get a context menu with one entry, "Pick", that records the cell's key. */
   readonly menu?: boolean;
   /** The viewer shows drawn pictures of this size for every item (no server). */
@@ -86,6 +90,8 @@ export interface LibraryHarness {
   lastSelection(): readonly string[] | null;
   /** Scrolls the grid from its top to its end, `step` pixels a frame, watching the image cache. */
   walkGrid(step: number): Promise<GridWalk>;
+  /** Scrolls the grid down `step` pixels a frame, counting the tiles that paint another item's picture. */
+  pictureWalk(step: number, frames: number): Promise<{ checks: number; wrongShown: number }>;
   /** The bytes of every thumbnail handed to the tiles since the last mount. */
   handedBytes(): number;
   /** When `mount` began, on the page's clock. */
@@ -236,6 +242,13 @@ const harness: LibraryHarness = {
         // A copy per tile: every tile decodes a picture of its own, as with real thumbnails.
         const picture = (pool[served++ % pool.length] as Uint8Array).slice();
         handedBytes += picture.length;
+        if (options.thumbs === "slow") {
+          return new Promise((resolve) => {
+            setTimeout(() => {
+              resolve(picture);
+            }, SLOW_THUMB_MS);
+          });
+        }
         return Promise.resolve(picture);
       },
     };
@@ -303,6 +316,11 @@ const harness: LibraryHarness = {
     const grid = document.querySelector(GRID);
     if (grid === null) throw new Error("no grid");
     return walkGrid(grid, step);
+  },
+  pictureWalk(step, frames) {
+    const grid = document.querySelector(GRID);
+    if (grid === null) throw new Error("no grid");
+    return pictureWalk(grid, step, frames);
   },
   handedBytes: () => handedBytes,
   mountedAt: () => mountedAt,
