@@ -68,7 +68,7 @@ async function start(): Promise<void> {
   });
   try {
     await installWebPlatform();
-    // The library's grid from the last run is read while the catalogue opens.
+    // The library's grid from the last run is read and parsed while the settings are read.
     KeptLibrary.preload();
     // The first screen shows from the catalogue on the device (or, on the library tab, from the
     // grid kept from the last run, before the catalogue opens); the library begins the online
