@@ -2,7 +2,7 @@
  * The library grid in Chromium over a 100,000-item catalogue (the library test bed: the real page,
  * tiles and filter worker, thumbnails handed over at once, a picture of its own per tile): the
  * frame rate while the grid scrolls, the tiles in the DOM, and the first paint after the page
- * starts. Each figure stands beside a baseline measured in the same run: the same scrolling over
+ * starts (of a tile, and of a tile with its picture). Each figure stands beside a baseline measured in the same run: the same scrolling over
  * an empty scroll view as tall as the grid, the cells that fit on screen, and the first paint of a
  * page over an empty catalogue. Drives Debian's chromium (or CHROMIUM_PATH) headless through
  * playwright-core with a phone's viewport; without a chromium it says so and measures nothing.
@@ -27,6 +27,8 @@ const PHONE_SLOWDOWN = 4;
 const GRID = '[data-testid="library.grid"]';
 const TILE = '[data-testid="library.tile"]';
 const MESSAGE = '[data-testid="library.message"]';
+/** A tile that shows its picture. */
+const PICTURE = '[data-testid="library.tile"][data-thumb="true"]';
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -70,6 +72,7 @@ function verdict(ok: boolean): string {
 
 interface Figures {
   readonly paint: number;
+  readonly pictures: number;
   readonly emptyPaint: number;
   readonly fps: number;
   readonly baseFps: number;
@@ -83,6 +86,7 @@ async function measure(page: Page, url: string, slowdown: number): Promise<Figur
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
   const paint: number[] = [];
+  const pictures: number[] = [];
   const emptyPaint: number[] = [];
   const fps: number[] = [];
   const baseFps: number[] = [];
@@ -93,6 +97,8 @@ async function measure(page: Page, url: string, slowdown: number): Promise<Figur
     await openBed(page, url);
     const empty = await firstPaint(page, { synthetic: 0, thumbs: "instant" }, MESSAGE);
     await openBed(page, url);
+    const pictured = await firstPaint(page, { synthetic: CATALOGUE_ITEMS, thumbs: "instant" }, PICTURE);
+    await openBed(page, url);
     const full = await firstPaint(page, { synthetic: CATALOGUE_ITEMS, thumbs: "instant" }, TILE);
     const scrolled = await scrollRun(page, GRID);
     onScreen = await page.evaluate(() => (window as unknown as Harness).libraryHarness.cellsOnScreen());
@@ -102,6 +108,7 @@ async function measure(page: Page, url: string, slowdown: number): Promise<Figur
     if (round === 0) continue;
     emptyPaint.push(empty);
     paint.push(full);
+    pictures.push(pictured);
     fps.push(scrolled.fps);
     long.push(scrolled.longFrames);
     baseFps.push(baseline.fps);
@@ -111,6 +118,7 @@ async function measure(page: Page, url: string, slowdown: number): Promise<Figur
   await cdp.detach();
   return {
     paint: median(paint),
+    pictures: median(pictures),
     emptyPaint: median(emptyPaint),
     fps: median(fps),
     baseFps: median(baseFps),
@@ -128,7 +136,8 @@ function report(label: string, f: Figures): void {
       `(${verdict(f.fps >= GOAL_FPS)} the goal of at least ${GOAL_FPS} fps); ` +
       `first paint ${f.paint.toFixed(0)} ms after the page starts, baseline empty catalogue ` +
       `${f.emptyPaint.toFixed(0)} ms, ratio ${(f.paint / f.emptyPaint).toFixed(2)} ` +
-      `(${verdict(f.paint <= GOAL_FIRST_PAINT_MS)} the goal of at most ${GOAL_FIRST_PAINT_MS} ms)`,
+      `(${verdict(f.paint <= GOAL_FIRST_PAINT_MS)} the goal of at most ${GOAL_FIRST_PAINT_MS} ms); ` +
+      `first tile with its picture ${f.pictures.toFixed(0)} ms, ratio ${(f.pictures / f.emptyPaint).toFixed(2)}`,
   );
 }
 
