@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { Mime } from "mime";
+import otherTypes from "mime/types/other.js";
+import standardTypes from "mime/types/standard.js";
 import { base64OfUtf8, bytesToBase64, decodeBody, mimeTypeOf, mimeTypeOrOctet } from "./codec";
 
 describe("base64OfUtf8", () => {
@@ -42,6 +45,23 @@ describe("mimeTypeOf", () => {
     ["dir.jpg/x", null],
   ])("%s → %s", (name, type) => {
     expect(mimeTypeOf(name)).toBe(type);
+  });
+
+  it("gives every image and video type of the full MIME table, and no other type it would not", () => {
+    const table = new Mime(standardTypes, otherTypes);
+    const differ: string[] = [];
+    const tables: readonly Readonly<Record<string, readonly string[]>>[] = [standardTypes, otherTypes];
+    const lists = tables.flatMap((t) => Object.values(t));
+    for (const extensions of lists) {
+      for (const extension of extensions.map((e) => e.replace(/^\*/, ""))) {
+        const full = table.getType(extension);
+        const ours = mimeTypeOf(`a.${extension}`);
+        const media = full !== null && /^(image|video)\//.test(full);
+        if (media ? ours !== full : ours !== null && ours !== full)
+          differ.push(`${extension}: ${ours} vs ${full}`);
+      }
+    }
+    expect(differ).toEqual([]);
   });
 
   it("falls back to application/octet-stream", () => {

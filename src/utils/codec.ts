@@ -3,9 +3,13 @@
  * anything outside Latin-1, and Buffer exists only in Node), text decoding by a reply's charset,
  * and the MIME type of a file name by its extension.
  */
-import mime from "mime";
+import { Mime } from "mime/lite";
+import standardTypes from "mime/types/standard.js";
+import { EXTRA_MEDIA_TYPES } from "./media_type_table";
 
 export const OCTET_STREAM = "application/octet-stream";
+
+const mime = new Mime(standardTypes, EXTRA_MEDIA_TYPES as Record<string, string[]>);
 
 /** Bytes of one `String.fromCharCode` call where the engine has no Base64 of its own. */
 const BASE64_CHUNK = 0x8000;
