@@ -16,7 +16,7 @@
  * then opened only once the kept grid is painted.
  */
 import { BoxStore } from "../store/index";
-import { log, platform } from "../platform/index";
+import { clock, log, platform } from "../platform/index";
 import { Settings, SettingsKey, detectBackend } from "../services/settings";
 import { connectedToInternet, freeboxModel } from "../services/app_state";
 import { CopypartyService } from "../services/copyparty_service";
@@ -39,6 +39,12 @@ import { readDeviceCopy } from "../services/download_service";
 import { StartMaintenance, type StartListing } from "../services/start_maintenance";
 import { KeptLibrary } from "../services/kept_library";
 import { FirstScreen } from "../services/first_screen";
+
+/**
+ * How long a start that may show the kept grid first waits for the server's answer before it
+ * opens the catalogue anyway; a server at home answers well within it.
+ */
+export const SLOW_PROBE_MS = 1_000;
 
 /** The documents folder is the root of the platform's box file system. */
 export const DOCUMENTS_FOLDER = "";
@@ -137,7 +143,21 @@ export async function initApp(options: StartOptions = {}): Promise<void> {
   const { firstScreen } = options;
   // The kept grid is read and checked while the server is asked.
   const kept = firstScreen === undefined ? null : KeptLibrary.load();
-  connectedToInternet.value = await checkConnectivity();
+  // A server slow to answer (or silent until the connection's limit) must not hold the catalogue
+  // back as well: past a short wait it opens, and the screens show from it as without a kept grid.
+  const catalogue = { openedEarly: false };
+  const timer =
+    firstScreen === undefined
+      ? null
+      : clock().setTimeout(() => {
+          catalogue.openedEarly = true;
+          PhotoStore.init().catch(() => {});
+        }, SLOW_PROBE_MS);
+  try {
+    connectedToInternet.value = await checkConnectivity();
+  } finally {
+    if (timer !== null) clock().clearTimeout(timer);
+  }
 
   if (hasToken) {
     const apiDomain = Settings.getString(SettingsKey.apiDomain);
@@ -160,7 +180,10 @@ export async function initApp(options: StartOptions = {}): Promise<void> {
   if (Settings.containsKey(SettingsKey.copypartyUrl)) CopypartyService.init();
 
   const shownFirst =
-    firstScreen !== undefined && connectedToInternet.value && options.deferMaintenance === true
+    firstScreen !== undefined &&
+    !catalogue.openedEarly &&
+    connectedToInternet.value &&
+    options.deferMaintenance === true
       ? await kept
       : null;
   if (firstScreen !== undefined && shownFirst !== null && (await KeptLibrary.take()) === shownFirst)

@@ -7,6 +7,7 @@ import { copyFile, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { readFileSync } from "node:fs";
+import { createServer } from "node:http";
 import { BoxStore } from "../../src/store/index";
 import {
   captureLog,
@@ -200,6 +201,62 @@ describe("start-up with copyparty", () => {
     expect(StartMaintenance.pending).toBe(true);
     await copyparty.close();
     expect(await restart()).toEqual([]);
+  });
+
+  it("a server slow to answer does not hold the catalogue back behind a kept grid", async () => {
+    await startApp();
+    await CopypartyService.connect(copyparty.url, USER, PASS);
+    await initApp();
+    const scope = serverScope();
+    if (scope === null) throw new Error("no server scope");
+    const grid = { paths: ["cam.jpg"], mimetypes: ["image/jpeg"], cells: new Map() };
+    await writeFile(join(dataFolder, KEPT_LIBRARY_FILE), encodeKept(grid, scope));
+    await stopApp();
+    // The same address now takes the connection and answers only when the test lets it.
+    const port = Number(new URL(copyparty.url).port);
+    await copyparty.close();
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const slow = createServer((_req, res) => {
+      void answered.then(() => {
+        res.writeHead(503).end();
+      });
+    });
+    await new Promise<void>((resolve) => {
+      slow.listen(port, "127.0.0.1", resolve);
+    });
+    try {
+      installNodePlatform({ dataFolder });
+      KeptLibrary.preload();
+      const shown: boolean[] = [];
+      const started = main({
+        deferMaintenance: true,
+        firstScreen: () => {
+          shown.push(true);
+          FirstScreen.shown();
+        },
+      });
+      await vi.waitFor(
+        () => {
+          expect(PhotoStore.isInitialised).toBe(true);
+        },
+        { timeout: 5_000 },
+      );
+      answer();
+      await started;
+      expect(shown).toEqual([]);
+      expect(PhotoStore.getAll()).toHaveLength(4);
+    } finally {
+      answer();
+      slow.closeAllConnections();
+      await new Promise<void>((resolve) => {
+        slow.close(() => {
+          resolve();
+        });
+      });
+    }
   });
 
   it("a server that is down starts offline and runs no maintenance", async () => {
