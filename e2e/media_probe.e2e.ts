@@ -38,8 +38,8 @@ function bundle(): Promise<string> {
 
 interface OrvaneMedia {
   createWebMediaProbe(): {
-    readExif(head: Uint8Array): Record<string, string>;
-    imageSize(head: Uint8Array): { width: number; height: number } | null;
+    readExif(head: Uint8Array): Promise<Record<string, string>>;
+    imageSize(head: Uint8Array): Promise<{ width: number; height: number } | null>;
     videoDuration(source: unknown): Promise<number | null>;
   };
   blobRangeSource(blob: Blob): { size: number; readRange(s: number, e: number): Promise<Uint8Array> };
@@ -55,13 +55,13 @@ test("the browser bundle reads what Node reads, and the video element gives dura
   const node = createMediaProbe();
   for (const name of IMAGES) {
     const head = [...readFileSync(MEDIA_DIR + name).subarray(0, MEDIA_HEAD_BYTES)];
-    const inBrowser = await page.evaluate((bytes) => {
+    const inBrowser = await page.evaluate(async (bytes) => {
       const media = (globalThis as unknown as { OrvaneMedia: OrvaneMedia }).OrvaneMedia.createWebMediaProbe();
       const head = new Uint8Array(bytes);
-      return { tags: media.readExif(head), size: media.imageSize(head) };
+      return { tags: await media.readExif(head), size: await media.imageSize(head) };
     }, head);
     const bytes = new Uint8Array(head);
-    expect(inBrowser, name).toEqual({ tags: node.readExif(bytes), size: node.imageSize(bytes) });
+    expect(inBrowser, name).toEqual({ tags: await node.readExif(bytes), size: await node.imageSize(bytes) });
   }
 
   for (const [name, type] of VIDEOS) {

@@ -46,11 +46,11 @@ async function probe(path: string): Promise<ProbeResult> {
     try {
       if (mimetype.includes("image/")) {
         const head = await source.readRange(0, MEDIA_HEAD_BYTES);
-        tags = media.readExif(head);
+        tags = await media.readExif(head);
         width = parseExifDimension(tags, false);
         height = parseExifDimension(tags, true);
         if (width === 0 || height === 0) {
-          const header = media.imageSize(head);
+          const header = await media.imageSize(head);
           if (header !== null) ({ width, height } = header);
         }
       }

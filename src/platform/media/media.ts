@@ -44,10 +44,10 @@ export interface VideoSource extends RangeSource {
 export interface MediaProbe {
   /** A short name for messages ("pure", "web"). */
   readonly name: string;
-  /** The EXIF tags in the head bytes of an image; empty when there are none. Never throws, also on cut input. */
-  readExif(head: Uint8Array): ExifTags;
+  /** The EXIF tags in the head bytes of an image; empty when there are none. Never fails, also on cut input. */
+  readExif(head: Uint8Array): Promise<ExifTags>;
   /** The pixel size from the image header, or null when the header is not readable from these bytes. */
-  imageSize(head: Uint8Array): PixelSize | null;
+  imageSize(head: Uint8Array): Promise<PixelSize | null>;
   /**
    * A video's duration in whole seconds (fractions dropped), or null when it cannot be read; a
    * failure writes the error's text and then "Path : " + the path to the debug log.

@@ -174,14 +174,17 @@ describe("image sizes", () => {
     ["cam.heic", 1024, 768],
     ["cam.tif", 320, 240],
     ["anim.gif", 200, 150],
-  ])("%s is %i × %i from its head", (name, width, height) => {
-    expect(createMediaProbe().imageSize(file(name).subarray(0, MEDIA_HEAD_BYTES))).toEqual({ width, height });
+  ])("%s is %i × %i from its head", async (name, width, height) => {
+    expect(await createMediaProbe().imageSize(file(name).subarray(0, MEDIA_HEAD_BYTES))).toEqual({
+      width,
+      height,
+    });
   });
 
   it.each([
     ["a JPEG cut before its frame header", file("cam.jpg").subarray(0, 300)],
     ["a video", file("clip.webm").subarray(0, MEDIA_HEAD_BYTES)],
-  ])("%s gives no size", (_, bytes) => {
-    expect(createMediaProbe().imageSize(bytes)).toBeNull();
+  ])("%s gives no size", async (_, bytes) => {
+    expect(await createMediaProbe().imageSize(bytes)).toBeNull();
   });
 });

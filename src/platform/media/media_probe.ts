@@ -20,8 +20,8 @@ export function createMediaProbe(options: MediaProbeOptions = {}): MediaProbe {
   const { durationFallback } = options;
   return {
     name: options.name ?? "pure",
-    readExif,
-    imageSize: readImageSize,
+    readExif: (head) => Promise.resolve(readExif(head)),
+    imageSize: (head) => Promise.resolve(readImageSize(head)),
     async videoDuration(source: VideoSource): Promise<number | null> {
       try {
         let seconds = await containerDuration(source);

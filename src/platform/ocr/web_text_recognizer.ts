@@ -6,7 +6,7 @@
  */
 import { engineHost, startEngine } from "./engine_host";
 import type { TextRecognizer } from "./text_recognizer";
-import { preparePicture, type PrepReply } from "./web_picture_prep";
+import type { PrepReply } from "./web_picture_prep";
 
 /** Where the build puts the engine's files, relative to the app's base address. */
 export const OCR_ASSET_FOLDER = "ocr/";
@@ -47,6 +47,9 @@ export function createWebTextRecognizer(options: WebTextRecognizerOptions = {}):
  * that decoding and scaling never take frames from the page; on the page where workers are missing.
  */
 function picturePreparer(): (bytes: Uint8Array) => Promise<Blob | null> {
+  // The page's own preparation is loaded only when it is needed.
+  const preparePicture = async (bytes: Uint8Array) =>
+    (await import("./web_picture_prep")).preparePicture(bytes);
   if (typeof Worker === "undefined") return preparePicture;
   let worker: Worker | null = null;
   let nextId = 1;

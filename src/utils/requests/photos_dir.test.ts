@@ -338,9 +338,7 @@ describe("guarded probes", () => {
     const pure = createMediaProbe();
     const media: MediaProbe = {
       ...pure,
-      readExif: () => {
-        throw new Error("bad IFD");
-      },
+      readExif: () => Promise.reject(new Error("bad IFD")),
     };
     await startCopyparty(media);
     await putServerFile("cam.jpg", fixture("cam.jpg"));
@@ -358,7 +356,10 @@ describe("guarded probes", () => {
   });
 
   it("ends the run on a size fraction that is not a number", async () => {
-    const media: MediaProbe = { ...createMediaProbe(), readExif: () => ({ "EXIF PixelXDimension": "a/b" }) };
+    const media: MediaProbe = {
+      ...createMediaProbe(),
+      readExif: () => Promise.resolve({ "EXIF PixelXDimension": "a/b" }),
+    };
     await startCopyparty(media);
     await putServerFile("cam.jpg", fixture("cam.jpg"));
     await expect(fetchPhotosDir()).rejects.toThrow("Invalid integer");

@@ -228,7 +228,7 @@ async function readNewItem(backend: ServerBackend, planned: PlannedEntry): Promi
     head = await readHead(backend, path, name, mimetype);
     if (head !== null) {
       try {
-        tags = platform("media").readExif(head);
+        tags = await platform("media").readExif(head);
       } catch (error) {
         log(`⚠️ EXIF parse failed for ${name}: ${String(error)}`);
         tags = {};
@@ -240,7 +240,7 @@ async function readNewItem(backend: ServerBackend, planned: PlannedEntry): Promi
   let height = parseExifDimension(tags, true);
   if ((width === 0 || height === 0) && head !== null) {
     try {
-      const size = platform("media").imageSize(head);
+      const size = await platform("media").imageSize(head);
       if (size !== null) {
         width = size.width;
         height = size.height;
