@@ -239,6 +239,34 @@ describe("NodeHttpClient over http", () => {
     expect(connections).toBe(expected);
   });
 
+  it.each<[string, Record<string, string>, (socket: net.Socket) => void]>([
+    ["the server closes it", {}, (socket) => socket.end()],
+    ["the server sends bytes nobody asked for", {}, (socket) => socket.write("HTTP/1.1 200 OK\r\n\r\n")],
+    ["the server's idle limit passes", { "Keep-Alive": "timeout=2" }, () => undefined],
+  ])(
+    "lets a kept connection go when %s, and the next request opens a new one",
+    async (_name, headers, idle) => {
+      const server = http.createServer(
+        handle((_req, _body, res) => {
+          res.writeHead(200, headers);
+          res.end("ok");
+        }),
+      );
+      const sockets: net.Socket[] = [];
+      server.on("connection", (socket) => sockets.push(socket));
+      const url = `http://127.0.0.1:${await listen(server)}/`;
+      expect((await client.send({ method: "GET", url })).status).toBe(200);
+      const first = sockets[0];
+      if (first === undefined) throw new Error("no connection came");
+      // The client closes its side once it has seen the event (or its idle limit of 1 s passed).
+      const closed = new Promise((resolve) => first.once("close", resolve));
+      idle(first);
+      await closed;
+      expect(new TextDecoder().decode((await client.send({ method: "GET", url })).body)).toBe("ok");
+      expect(sockets).toHaveLength(2);
+    },
+  );
+
   it("fails on an answer cut short, and the next request gets a new connection", async () => {
     let calls = 0;
     const url = await serve((_req, _body, res) => {

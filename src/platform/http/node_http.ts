@@ -4,9 +4,9 @@
  * limit on establishing the connection apart from the whole-request limit, and a trust set per
  * client (the Freebox needs a private CA for its host, copyparty the default roots).
  */
-import { randomBytes } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { AnswerReader, WireError, requestHead } from "./http1_wire";
-import { ConnectionPool, type Socket } from "./node_connections";
+import { ConnectionPool, type ConnectionUser, type Socket } from "./node_connections";
 import { HttpFailure, HttpFailureKind } from "./http";
 import type { HttpClient, HttpRequest, HttpResponse, MultipartBody, MultipartFile } from "./http";
 
@@ -87,7 +87,7 @@ export class NodeHttpClient implements HttpClient {
  * answer's reading in one place. The connection is a plain socket (node:http's machinery cost
  * about a millisecond a request here, most of the time a small upload takes on the client's side).
  */
-class Exchange {
+class Exchange implements ConnectionUser {
   private settled = false;
   /** Set once the answer's head came: the body stops going out, and a write that fails after it
    * (a server that answered early and closed) is left to the answer's own reading. */
@@ -97,36 +97,8 @@ class Exchange {
   private poolKey = "";
   private reader: AnswerReader | null = null;
   private readonly timers: ReturnType<typeof setTimeout>[] = [];
-  private readonly onAbort = (): void => {
-    this.fail(new HttpFailure(HttpFailureKind.aborted, "Request cancelled"));
-  };
-  private readonly onData = (chunk: Buffer): void => {
-    try {
-      this.reader?.push(chunk);
-    } catch (error) {
-      this.fail(wireFailure(error));
-      return;
-    }
-    if (this.reader?.done === true) this.complete();
-  };
-  private readonly onEnd = (): void => {
-    try {
-      this.reader?.end();
-    } catch (error) {
-      this.fail(wireFailure(error));
-      return;
-    }
-    this.complete();
-  };
-  private readonly onError = (error: Error): void => {
-    // A write refused after the answer began (the server answered early and closed): the answer
-    // is still read to its end, or the close says it was cut.
-    if (this.responding) return;
-    this.fail(classify(error));
-  };
-  private readonly onClose = (): void => {
-    if (!this.settled) this.onEnd();
-  };
+  /** Set while the request listens to its signal. */
+  private onAbort: (() => void) | null = null;
 
   constructor(
     private readonly request: HttpRequest,
@@ -134,6 +106,37 @@ class Exchange {
     private readonly resolve: (response: HttpResponse) => void,
     private readonly reject: (error: unknown) => void,
   ) {}
+
+  onData(chunk: Buffer): void {
+    try {
+      this.reader?.push(chunk);
+    } catch (error) {
+      this.fail(wireFailure(error));
+      return;
+    }
+    if (this.reader?.done === true) this.complete();
+  }
+
+  onEnd(): void {
+    try {
+      this.reader?.end();
+    } catch (error) {
+      this.fail(wireFailure(error));
+      return;
+    }
+    this.complete();
+  }
+
+  onError(error: Error): void {
+    // A write refused after the answer began (the server answered early and closed): the answer
+    // is still read to its end, or the close says it was cut.
+    if (this.responding) return;
+    this.fail(classify(error));
+  }
+
+  onClose(): void {
+    if (!this.settled) this.onEnd();
+  }
 
   start(): void {
     const { request } = this;
@@ -178,7 +181,12 @@ class Exchange {
       return;
     }
 
-    request.signal?.addEventListener("abort", this.onAbort, { once: true });
+    if (request.signal !== undefined) {
+      this.onAbort = () => {
+        this.fail(new HttpFailure(HttpFailureKind.aborted, "Request cancelled"));
+      };
+      request.signal.addEventListener("abort", this.onAbort, { once: true });
+    }
     if (request.timeoutMs !== undefined) {
       const ms = request.timeoutMs;
       this.timers.push(
@@ -193,10 +201,10 @@ class Exchange {
     const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
     const port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
     this.poolKey = `${url.protocol}//${host}:${port}`;
-    let socket = this.pool.take(this.poolKey);
+    let socket = this.pool.take(this.poolKey, this);
     if (socket === null) {
       try {
-        socket = this.pool.open(secure, host, port);
+        socket = this.pool.open(secure, host, port, this);
       } catch (error) {
         this.fail(new HttpFailure(HttpFailureKind.network, describe(error), { cause: error }));
         return;
@@ -208,10 +216,6 @@ class Exchange {
       this.responding = true;
       this.request.onResponseStart?.(answer.status);
     });
-    socket.on("data", this.onData);
-    socket.on("end", this.onEnd);
-    socket.on("error", this.onError);
-    socket.on("close", this.onClose);
     void this.writeBody(socket, head, body);
   }
 
@@ -349,26 +353,20 @@ class Exchange {
   }
 
   private detach(): void {
-    const { socket } = this;
-    if (socket === null) return;
-    socket.off("data", this.onData);
-    socket.off("end", this.onEnd);
-    socket.off("error", this.onError);
-    socket.off("close", this.onClose);
+    if (this.socket !== null) this.pool.release(this.socket, this);
   }
 
   private finish(): void {
     this.settled = true;
     for (const timer of this.timers) clearTimeout(timer);
-    this.request.signal?.removeEventListener("abort", this.onAbort);
+    if (this.onAbort !== null) this.request.signal?.removeEventListener("abort", this.onAbort);
   }
 
   private fail(error: unknown): void {
     if (this.settled) return;
     this.finish();
+    // Let go first: a socket error or close from the destroyed connection then goes to the pool.
     this.detach();
-    // A socket error may still come from a destroyed connection; it has nobody to tell.
-    this.socket?.on("error", () => undefined);
     this.socket?.destroy();
     this.reject(error);
   }
@@ -434,7 +432,9 @@ function headerParam(value: string): string {
 }
 
 function newBoundary(): string {
-  return `----OrvaneFormBoundary${randomBytes(12).toString("hex")}`;
+  // 122 random bits; randomUUID draws on a cached pool (a fresh randomBytes call per request cost a
+  // good part of a small upload's client time).
+  return `----OrvaneFormBoundary${randomUUID().replace(/-/g, "")}`;
 }
 
 function methodHasBody(method: string): boolean {
