@@ -416,6 +416,9 @@ export function LibraryPage(props: LibraryPageProps) {
   };
 
   const bar = appBarView(params, state, connected);
+  // The bulk toolbar (with its menu) is built the first time selection mode starts, not with the page.
+  const toolbarBuilt = useRef(false);
+  if (state.selectMode) toolbarBuilt.current = true;
   const kind = bodyKind(state);
   const indicator = pullIndicatorView(params.query, state);
 
@@ -477,7 +480,7 @@ export function LibraryPage(props: LibraryPageProps) {
           </>
         ) : null}
       </div>
-      {bar !== null ? (
+      {bar !== null && toolbarBuilt.current ? (
         <BulkToolbar
           shown={state.selected.length > 0 && !params.selectionMode}
           album={params.album}
