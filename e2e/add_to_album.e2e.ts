@@ -30,7 +30,7 @@ test.describe("the add-to-album sheet", () => {
     const empty = sheet.getByTestId("albumsList.empty");
     await expect(empty).toHaveText("You have not added any albums to your photo library.");
     await expect(empty.locator("p")).toHaveCSS("font-size", "20px");
-    await expect(empty.locator("ion-icon")).toHaveCSS("font-size", "45px");
+    await expect(empty.locator(".icon")).toHaveCSS("font-size", "45px");
 
     await page.getByTestId("addToAlbum.close").tap();
     await expect(sheet).toHaveCount(0);

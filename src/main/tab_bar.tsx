@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../widgets/icon";
 import { albums, images, search } from "ionicons/icons";
 import { TAB_BAR_HEIGHT } from "../services/app_state";
 import { Tab, TABS } from "./main_app_state";
@@ -43,7 +43,7 @@ export function TabBar({
               onSelect(tab);
             }}
           >
-            <IonIcon icon={item.icon} aria-hidden="true" />
+            <Icon icon={item.icon} />
             <span>{item.label}</span>
           </button>
         );

@@ -4,7 +4,7 @@
  * it scrolls by itself and its cards are square, with no menu.
  */
 import { useEffect, useRef, useState } from "react";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { albums as albumsIcon, createOutline, image, trashOutline } from "ionicons/icons";
 import { useLongPress } from "../hooks/use_long_press";
 import { useObjectUrl } from "../hooks/use_object_url";
@@ -37,7 +37,7 @@ export function AlbumsList({ albums, columns, embedded, onAlbumTap, onEdit, onDe
   if (albums.length === 0) {
     return (
       <div className={`albums-list-empty ${form}`} data-testid="albumsList.empty">
-        <IonIcon icon={albumsIcon} aria-hidden="true" />
+        <Icon icon={albumsIcon} />
         <p>{NO_ALBUMS_TEXT}</p>
       </div>
     );
@@ -184,7 +184,7 @@ function AlbumCard({
           }}
         />
       ) : (
-        <IonIcon className="albums-list-placeholder" icon={image} aria-hidden="true" />
+        <Icon className="albums-list-placeholder" icon={image} />
       )}
       <div className="albums-list-gradient" />
       <span className="albums-list-name" data-testid="albumsList.card.name">

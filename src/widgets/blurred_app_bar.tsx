@@ -1,5 +1,5 @@
 import { useContext, useEffect, useState, type ReactNode } from "react";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { chevronBack } from "ionicons/icons";
 import { NavigationContext } from "../hooks/navigation";
 import type { ScrollController } from "./scroll_controller";
@@ -64,7 +64,7 @@ export function BlurredAppBar(props: BlurredAppBarProps) {
             data-testid={`${ns}.back`}
             onClick={onBack ?? (() => navigation?.pop())}
           >
-            <IonIcon icon={chevronBack} />
+            <Icon icon={chevronBack} />
           </button>
         ) : null}
         <div className="blurred-app-bar-titles">

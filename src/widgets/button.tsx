@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { BUTTON_BACKGROUND } from "./palette";
 import "./widgets.css";
 
@@ -73,7 +73,7 @@ function IconOnlyButton({
       style={{ backgroundColor, padding }}
       onClick={enabled ? onClick : undefined}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
     </button>
   );
 }

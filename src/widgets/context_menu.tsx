@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import "./context_menu.css";
 
 export interface ContextMenuEntry {
@@ -63,7 +63,7 @@ export function ContextMenu({ entries, onClose, testId = "contextMenu", label }:
             }}
           >
             <span>{entry.label}</span>
-            <IonIcon icon={entry.icon} aria-hidden="true" />
+            <Icon icon={entry.icon} />
           </button>
         ))}
       </div>

@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from "react";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "./icon";
 import { pause, play } from "ionicons/icons";
 import { MyContainer } from "./container";
 import { positionText, seekBarView } from "./video_controls_view";
@@ -53,7 +53,7 @@ export function CupertinoVideoControls({
             else void video.play().catch(() => undefined);
           }}
         >
-          <IonIcon icon={playing ? pause : play} aria-hidden="true" />
+          <Icon icon={playing ? pause : play} />
         </button>
         <input
           className="video-controls-seek"

@@ -2,7 +2,7 @@
  * `AddToAlbumSheet`: puts the given items into the album the user taps, then closes at once; the
  * additions run one after the other behind it.
  */
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { close } from "ionicons/icons";
 import { log } from "../../platform/index";
 import { PhotoStore } from "../../services/photo_store";
@@ -45,7 +45,7 @@ export function AddToAlbumSheet({ keys, onClose }: AddToAlbumSheetProps) {
           data-testid="addToAlbum.close"
           onClick={onClose}
         >
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} />
         </button>
         <h2 className="add-to-album-title">Add to album</h2>
       </header>

@@ -13,7 +13,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { add, chevronForward, refresh } from "ionicons/icons";
 import { NavigationContext } from "../../hooks/navigation";
 import { useLifetimeSignal } from "../../hooks/use_lifetime_signal";
@@ -206,7 +206,7 @@ export function AlbumsPage() {
                 setExpanded((e) => !e);
               }}
             >
-              <IonIcon icon={chevronForward} aria-hidden="true" />
+              <Icon icon={chevronForward} />
             </button>
           </div>
           <div

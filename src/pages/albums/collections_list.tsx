@@ -1,5 +1,5 @@
 /** The "Utilities" rows of the albums page: icon, title, count cell and a forward chevron. */
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { chevronForward, lockClosed } from "ionicons/icons";
 import { useObservable } from "../../hooks/use_observable";
 import { PhotoStore } from "../../services/photo_store";
@@ -27,7 +27,7 @@ function CountCell({ row }: { row: CollectionEntry }) {
   const cell = countCell(row);
   switch (cell.kind) {
     case "padlock":
-      return <IonIcon className="collections-row-lock" icon={lockClosed} aria-label="Locked" />;
+      return <Icon className="collections-row-lock" icon={lockClosed} label="Locked" />;
     case "live":
       return <LiveCountText source={cell.source} />;
     case "text":
@@ -47,11 +47,11 @@ export function CollectionsList({ rows }: { rows: readonly CollectionEntry[] }) 
           data-key={row.key}
         >
           <button type="button" className="collections-row-main" onClick={row.onTap}>
-            <IonIcon className="collections-row-icon" icon={row.icon} aria-hidden="true" />
+            <Icon className="collections-row-icon" icon={row.icon} />
             <span className="collections-row-title">{row.title}</span>
             <span className="collections-row-trailing" data-testid="albums.collection.count">
               <CountCell row={row} />
-              <IonIcon className="collections-row-chevron" icon={chevronForward} aria-hidden="true" />
+              <Icon className="collections-row-chevron" icon={chevronForward} />
             </span>
           </button>
         </li>

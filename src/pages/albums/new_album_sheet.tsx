@@ -3,7 +3,7 @@
  * and adds picked items. The sheet closes at once on save; the store does the work behind it.
  */
 import { useEffect, useRef, useState } from "react";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { close, image } from "ionicons/icons";
 import { useObjectUrl } from "../../hooks/use_object_url";
 import { useScreenState } from "../../hooks/use_screen_state";
@@ -90,7 +90,7 @@ export function NewAlbumSheet({ album, onClose }: NewAlbumSheetProps) {
             onClose(null);
           }}
         >
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} />
         </button>
         <h2 className="new-album-title" data-testid="newAlbum.title">
           {editing ? "Edit album" : "New Album"}
@@ -176,7 +176,7 @@ function CoverPreview({ album, state }: { album: AlbumEntry | null; state: NewAl
           }}
         />
       ) : (
-        <IonIcon icon={image} aria-hidden="true" />
+        <Icon icon={image} />
       )}
     </div>
   );

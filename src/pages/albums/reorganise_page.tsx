@@ -3,7 +3,7 @@
  * handles; every drop stores the new order under "albumOrder". A tap on a row opens its collection.
  */
 import { useState } from "react";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { reorderThree } from "ionicons/icons";
 import {
   closestCenter,
@@ -94,7 +94,7 @@ function SortableRow({ row, icon }: { row: CollectionEntry; icon: string }) {
       data-key={row.key}
     >
       <button type="button" className="collections-row-main" onClick={row.onTap}>
-        <IonIcon className="collections-row-icon" icon={icon} aria-hidden="true" />
+        <Icon className="collections-row-icon" icon={icon} />
         <span className="collections-row-title">{row.title}</span>
       </button>
       <button
@@ -106,7 +106,7 @@ function SortableRow({ row, icon }: { row: CollectionEntry; icon: string }) {
         {...attributes}
         {...listeners}
       >
-        <IonIcon icon={reorderThree} aria-hidden="true" />
+        <Icon icon={reorderThree} />
       </button>
     </li>
   );

@@ -3,7 +3,7 @@
  * the pop menu of bulk actions; and a delete button with its confirmation.
  */
 import { useEffect, useState } from "react";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { trashOutline } from "ionicons/icons";
 import { Album } from "../../models/album";
 import { log } from "../../platform/index";
@@ -64,7 +64,7 @@ export function BulkToolbar({ shown, album, selection, removeLocally, onDeleted 
               })().catch(fail("restore"));
             }}
           >
-            <IonIcon icon={RESTORE_ICON} />
+            <Icon icon={RESTORE_ICON} />
           </button>
         ) : (
           <PopMenu
@@ -93,7 +93,7 @@ export function BulkToolbar({ shown, album, selection, removeLocally, onDeleted 
             setConfirming(true);
           }}
         >
-          <IonIcon icon={trashOutline} />
+          <Icon icon={trashOutline} />
         </button>
       </div>
       {confirming ? (

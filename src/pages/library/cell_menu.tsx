@@ -4,7 +4,7 @@
  * or server call ends the action where it stands.
  */
 import { useEffect, useRef, useState } from "react";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { arrowUndoOutline, closeCircleOutline, trashOutline } from "ionicons/icons";
 import type { Album } from "../../models/album";
 import { log, platform } from "../../platform/index";
@@ -159,7 +159,7 @@ export function CellMenu(props: CellMenuProps) {
           }}
         >
           <span>{entry.label}</span>
-          <IonIcon icon={iconOf(entry.action, view)} aria-hidden="true" />
+          <Icon icon={iconOf(entry.action, view)} />
         </button>
       ))}
     </div>

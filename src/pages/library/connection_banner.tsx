@@ -4,7 +4,7 @@
  * kept on this device). The banner goes as soon as the server answers again.
  */
 import { useEffect, useRef } from "react";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { cloudOfflineOutline, warningOutline } from "ionicons/icons";
 import { useObservable } from "../../hooks/use_observable";
 import { connectedToInternet } from "../../services/app_state";
@@ -27,7 +27,7 @@ export function ConnectionBanner() {
       data-testid="library.connection"
       data-problem={problem}
     >
-      <IonIcon icon={offline ? cloudOfflineOutline : warningOutline} aria-hidden="true" />
+      <Icon icon={offline ? cloudOfflineOutline : warningOutline} />
       <span>{offline ? CONNECTION_TEXTS.offline : CONNECTION_TEXTS.serverDown}</span>
     </div>
   );

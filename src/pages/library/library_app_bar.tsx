@@ -1,5 +1,6 @@
 /** The library page's app bar and the texts of its bodies without a grid. */
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { Spinner } from "../../widgets/spinner";
+import { Icon } from "../../widgets/icon";
 import type { ReactNode } from "react";
 import { add, imageOutline, settingsOutline } from "ionicons/icons";
 import { BlurredAppBar } from "../../widgets/blurred_app_bar";
@@ -104,7 +105,7 @@ export function ImportStatus() {
       role="status"
       data-testid="library.syncStatus"
     >
-      <IonSpinner name="crescent" aria-hidden="true" />
+      <Spinner name="crescent" />
       <span>
         {BODY_TEXTS.loading} · {importProgressText(progress)}
       </span>
@@ -117,7 +118,7 @@ export function LibraryMessage({ kind }: { kind: Exclude<BodyKind, "grid"> }) {
   if (kind === BodyKind.loading) {
     return (
       <div className="library-centre">
-        <IonSpinner />
+        <Spinner />
         <div className="library-gap-v10" />
         <div data-testid="library.message">{BODY_TEXTS.loading}</div>
         <ImportProgressLine />
@@ -133,7 +134,7 @@ export function LibraryMessage({ kind }: { kind: Exclude<BodyKind, "grid"> }) {
   }
   return (
     <div className="library-centre">
-      <IonIcon icon={imageOutline} className="library-empty-icon" aria-hidden="true" />
+      <Icon icon={imageOutline} className="library-empty-icon" />
       <div className="library-gap-v5" />
       <div data-testid="library.message">{BODY_TEXTS.empty}</div>
     </div>

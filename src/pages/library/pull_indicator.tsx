@@ -1,5 +1,5 @@
 /** The indicator of the pull past the grid's end: a spinner (or its still form) and a text. */
-import { IonSpinner } from "@ionic/react";
+import { Spinner } from "../../widgets/spinner";
 import type { PullIndicatorView } from "./library_page_state";
 
 /** Ticks of the still indicator, drawn clockwise as the pull grows. */
@@ -32,7 +32,7 @@ export function PullIndicator({ view, bottomInset }: { view: PullIndicatorView; 
       role="status"
     >
       <div className="pull-indicator-icon" key={view.spinning ? "spinning" : "still"}>
-        {view.spinning ? <IonSpinner name="lines-small" /> : <StillIndicator fraction={view.fraction} />}
+        {view.spinning ? <Spinner name="lines-small" /> : <StillIndicator fraction={view.fraction} />}
       </div>
       <div className="pull-indicator-text" key={view.text} data-testid="library.pull.text">
         {view.text}

@@ -5,7 +5,7 @@
  */
 import { useContext } from "react";
 import { createPortal } from "react-dom";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { checkmark, close } from "ionicons/icons";
 import { log } from "../../platform/index";
 import { useObservable } from "../../hooks/use_observable";
@@ -66,7 +66,7 @@ export function PickerSheet({ onSelectionChanged, onClose, selectedCount: ownCou
             data-testid="selectPhotos.close"
             onClick={onClose}
           >
-            <IonIcon icon={close} />
+            <Icon icon={close} />
           </button>
           <h2 className="select-photos-title">Select photos</h2>
           <button
@@ -77,7 +77,7 @@ export function PickerSheet({ onSelectionChanged, onClose, selectedCount: ownCou
             disabled={selectedCount < 1}
             onClick={onClose}
           >
-            <IonIcon icon={checkmark} />
+            <Icon icon={checkmark} />
           </button>
         </header>
         <div className="select-photos-body">

@@ -4,7 +4,7 @@
  * button. Its focus node is `searchFocus`.
  */
 import { useCallback, type KeyboardEvent } from "react";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { closeCircle, search } from "ionicons/icons";
 import { chipOf, editedText, type SearchFieldState } from "./search_field_state";
 import { searchFocus } from "./search_focus";
@@ -35,7 +35,7 @@ export function SearchField({ state, onTyped, onEmptyBackspace, onClear, onSubmi
   };
   return (
     <div className="search-field" data-testid="search.field" data-chip={chip?.key ?? ""}>
-      <IonIcon icon={search} className="search-field-icon" aria-hidden="true" />
+      <Icon icon={search} className="search-field-icon" />
       {chip !== null ? (
         <span className="search-chip" data-testid="search.chip">
           {chip.title}
@@ -71,7 +71,7 @@ export function SearchField({ state, onTyped, onEmptyBackspace, onClear, onSubmi
           }}
           onClick={onClear}
         >
-          <IonIcon icon={closeCircle} aria-hidden="true" />
+          <Icon icon={closeCircle} />
         </button>
       ) : null}
     </div>

@@ -2,7 +2,7 @@
  * What the search tab shows before a search: the four explore shortcuts and, when there are any,
  * the recent searches, newest first.
  */
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { EXPLORE_ITEMS, type ExploreItem } from "./search_field_state";
 
 /** The grid's height: rows of 44 with 8 between them, and 50 below. */
@@ -34,7 +34,7 @@ export function SearchSuggestions({ recent, onExplore, onRecent }: SearchSuggest
               onExplore(item);
             }}
           >
-            <IonIcon icon={item.icon} aria-hidden="true" />
+            <Icon icon={item.icon} />
             <span>{item.title}</span>
           </button>
         ))}

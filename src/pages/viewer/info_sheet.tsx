@@ -3,7 +3,7 @@
  * name, camera box and detected text of the item on screen, read afresh at every build.
  */
 import { useState } from "react";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../widgets/icon";
 import { locationOutline } from "ionicons/icons";
 import { useObservable } from "../../hooks/use_observable";
 import { currentRuntime, log, Runtime } from "../../platform/index";
@@ -100,7 +100,7 @@ export function InfoSheetContent({ itemKey, mimetype, textExpanded, onExpandText
             void openUrl(mapLink(lat, lon, currentRuntime() === Runtime.android, MAP_PAGE_URL));
           }}
         >
-          <IonIcon icon={locationOutline} aria-hidden="true" />
+          <Icon icon={locationOutline} />
           <span>{positionText(record.latitude ?? 0, record.longitude ?? 0)}</span>
         </button>
       ) : null}

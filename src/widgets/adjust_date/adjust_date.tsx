@@ -3,7 +3,7 @@
  * calendar with time from year 0 to 9999. "Adjust" reports what to write; × closes without it.
  */
 import { useRef, useState } from "react";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../icon";
 import { close } from "ionicons/icons";
 import type { PhotoEntry } from "../../models/photo_entry";
 import type { DateTime } from "../../store/index";
@@ -39,7 +39,7 @@ export function AdjustDate({ entry, originalDate, shownDate, onAdjust, onClose }
           data-testid="adjustDate.close"
           onClick={onClose}
         >
-          <IonIcon icon={close} />
+          <Icon icon={close} />
         </button>
         <div className="adjust-title">Adjust the time and date</div>
         <button

@@ -3,7 +3,7 @@
  * coordinates or a place search), and the rows found; a tap on a row picks its position.
  */
 import { useEffect, useMemo, useState } from "react";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../icon";
 import { close, closeCircle, location, searchOutline } from "ionicons/icons";
 import type { PlaceResult } from "../../utils/requests/place_search";
 import { PlaceSearchDebouncer, type PlaceSearcher } from "./adjust_location_core";
@@ -36,14 +36,14 @@ export function AdjustLocation({ search, onPick, onClose }: AdjustLocationProps)
           data-testid="adjustLocation.close"
           onClick={onClose}
         >
-          <IonIcon icon={close} />
+          <Icon icon={close} />
         </button>
         <div className="adjust-location-title">Adjust location</div>
         <div />
       </div>
       <div className="adjust-location-body">
         <label className="adjust-location-search">
-          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <Icon icon={searchOutline} />
           <input
             data-testid="adjustLocation.field"
             value={text}
@@ -67,7 +67,7 @@ export function AdjustLocation({ search, onPick, onClose }: AdjustLocationProps)
                 debouncer.cleared();
               }}
             >
-              <IonIcon icon={closeCircle} />
+              <Icon icon={closeCircle} />
             </button>
           ) : null}
         </label>
@@ -84,7 +84,7 @@ export function AdjustLocation({ search, onPick, onClose }: AdjustLocationProps)
               }}
             >
               <span className="adjust-location-pin">
-                <IonIcon icon={location} />
+                <Icon icon={location} />
               </span>
               <span className="adjust-location-row-title">{result.display}</span>
             </button>

@@ -6,7 +6,7 @@
  */
 import { useEffect, useReducer, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { IonIcon } from "@ionic/react";
+import { Icon } from "../../../widgets/icon";
 import { checkmark, chevronDown, close } from "ionicons/icons";
 import {
   GalleryPermission,
@@ -117,7 +117,7 @@ export function OrvanePickerDelegate({ gallery, permission, settings, onDone }: 
               onDone(null);
             }}
           >
-            <IonIcon icon={close} aria-hidden="true" />
+            <Icon icon={close} />
           </button>
         </div>
         <button
@@ -134,11 +134,10 @@ export function OrvanePickerDelegate({ gallery, permission, settings, onDone }: 
             {albumName(state)}
           </span>
           <span className="orvane-picker-gap" />
-          <IonIcon
+          <Icon
             icon={chevronDown}
             className={state.albumListOpen ? "orvane-picker-chevron open" : "orvane-picker-chevron"}
-            data-testid="picker.chevron"
-            aria-hidden="true"
+            testId="picker.chevron"
           />
         </button>
         <div className="orvane-picker-actions">
@@ -152,7 +151,7 @@ export function OrvanePickerDelegate({ gallery, permission, settings, onDone }: 
               if (confirmEnabled) onDone(state.selected);
             }}
           >
-            <IonIcon icon={checkmark} aria-hidden="true" />
+            <Icon icon={checkmark} />
           </button>
           <span className="orvane-picker-gap" />
         </div>
