@@ -177,6 +177,49 @@ export const MERGED_FIELDS = [
 ] as const satisfies readonly (keyof PhotoEntry)[];
 export type MergedFields = Pick<PhotoEntry, (typeof MERGED_FIELDS)[number]>;
 
+/** The merged fields and the name, each null (the objects `mergedFieldsFrom` fills). */
+export function blankMergedFields(): MergedFields & Pick<PhotoEntry, "name"> {
+  return {
+    name: "",
+    date: BLANK.date,
+    description: null,
+    detectedText: null,
+    albums: null,
+    hidden: null,
+    deletedAt: null,
+    favorite: null,
+    latitude: null,
+    longitude: null,
+    model: null,
+    height: null,
+    width: null,
+    displayDate: null,
+    displayDateChangedAt: null,
+  };
+}
+
+/**
+ * Puts the name and the merged fields of a record's field values (in field-number order, as
+ * `buildPhotoEntry` takes them) into `out`.
+ */
+export function mergedFieldsFrom(v: readonly unknown[], out: MergedFields & Pick<PhotoEntry, "name">): void {
+  out.name = v[1] as string;
+  out.date = v[2] as DateTime;
+  out.description = v[4] as string | null;
+  out.detectedText = v[7] as string | null;
+  out.albums = v[8] as string[] | null;
+  out.hidden = v[9] as boolean | null;
+  out.deletedAt = v[10] as DateTime | null;
+  out.favorite = v[11] as boolean | null;
+  out.latitude = v[12] as number | null;
+  out.longitude = v[13] as number | null;
+  out.model = v[15] as string | null;
+  out.height = v[16] as number | null;
+  out.width = v[17] as number | null;
+  out.displayDate = v[23] as DateTime | null;
+  out.displayDateChangedAt = v[28] as DateTime | null;
+}
+
 const BLANK: PhotoEntryInit = { path: "", name: "", date: DateTime.fromMs(0), size: 0 };
 
 /** Stores `PhotoEntry` as record type 0 (type byte 32). */

@@ -7,8 +7,24 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../tests/builders/seeded_random";
 import { MemoryFs } from "../platform/fs/memory_fs";
-import { BinaryReader, BinaryWriter, BoxStore, DateTime, encodeFrame, parseBox } from "../store/index";
-import { ALBUM_ENTRY_FIELDS, AlbumEntry, PHOTO_ENTRY_FIELDS, PhotoEntry, RECORD_ADAPTERS } from "./index";
+import {
+  BinaryReader,
+  BinaryWriter,
+  BoxStore,
+  crc32,
+  DateTime,
+  encodeFrame,
+  parseBox,
+  ValueType,
+} from "../store/index";
+import {
+  ALBUM_ENTRY_FIELDS,
+  AlbumEntry,
+  PHOTO_ENTRY_FIELDS,
+  PhotoEntry,
+  photoEntryAdapter,
+  RECORD_ADAPTERS,
+} from "./index";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../../../shared/fixtures/box");
 
@@ -59,6 +75,7 @@ describe("a stored record", () => {
     ];
     const random = seededRandom(11);
     let failures = 0;
+    let ownLayout = 0;
     for (const source of sources) {
       for (const [start, end] of recordValues(source, store)) {
         for (let trial = 0; trial < 300; trial++) {
@@ -72,8 +89,9 @@ describe("a stored record", () => {
           const checker = new BinaryReader(bytes, store.adapterRegistry, start, end);
           const builder = new BinaryReader(bytes, store.adapterRegistry, start, end);
           let built: unknown = null;
+          const layout = { asWritten: false };
           const checked = outcome(() => {
-            checker.check();
+            layout.asWritten = checker.check();
           }, checker);
           const read = outcome(() => {
             built = builder.read();
@@ -84,7 +102,7 @@ describe("a stored record", () => {
             continue;
           }
           const names = (built instanceof PhotoEntry ? PHOTO_ENTRY_FIELDS : ALBUM_ENTRY_FIELDS).map(
-            (f) => f.name,
+            (f): string => f.name,
           );
           const partial = new BinaryReader(bytes, store.adapterRegistry, start + 1, end);
           const adapter = store.adapterRegistry.adapterForTypeId((bytes[start] ?? 0) - 32);
@@ -100,15 +118,81 @@ describe("a stored record", () => {
           expect(adapter?.readField?.(partial, one), `trial ${trial} at ${start}: ${one}`).toEqual(
             (built as Record<string, unknown>)[one] ?? null,
           );
+          // By position, up to that field only when the check found the record in this app's own
+          // layout: the other positions keep what they held.
+          const unread = Symbol("unread");
+          const values = names.map(() => unread as unknown);
+          const at = names.indexOf(one);
+          partial.pos = start + 1;
+          adapter?.readFieldValues?.(
+            partial,
+            adapter.fieldMask?.([one]) ?? new Uint8Array(0),
+            values,
+            layout.asWritten,
+          );
+          expect(values[at], `trial ${trial} at ${start}: ${one}`).toEqual(
+            (built as Record<string, unknown>)[one] ?? null,
+          );
+          expect(values.filter((v) => v !== unread)).toHaveLength(1);
+          if (layout.asWritten) ownLayout++;
         }
       }
     }
     // The damage must have reached both outcomes often.
     expect(failures).toBeGreaterThan(100);
+    expect(ownLayout).toBeGreaterThan(100);
   });
 });
 
+/** A frame of `key` around the stored value `value` (type byte and payload). */
+function rawFrame(key: string, value: Uint8Array): Uint8Array {
+  const keyBytes = new TextEncoder().encode(key);
+  const frame = new Uint8Array(4 + 2 + keyBytes.length + value.length + 4);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame[4] = 1;
+  frame[5] = keyBytes.length;
+  frame.set(keyBytes, 6);
+  frame.set(value, 6 + keyBytes.length);
+  view.setUint32(frame.length - 4, crc32(frame.subarray(0, frame.length - 4)), true);
+  return frame;
+}
+
 describe("a box of records", () => {
+  it("reads fields by position as the records are built, in this app's layout or another", async () => {
+    const store = newStore();
+    const photo = new PhotoEntry({ path: "p.jpg", name: "p", date: DateTime.local(2021, 3, 4), size: 9 });
+    photo.albums = ["A"];
+    photo.favorite = true;
+    const w = new BinaryWriter(store.adapterRegistry);
+    w.write(photo);
+    const own = w.copy();
+    // The same record with its album list stored once more after the last field: the last counts.
+    w.reset();
+    w.writeUint16(9 | (ValueType.textList << 8));
+    w.writeUint32(1);
+    w.writeText("B");
+    const other = new Uint8Array([...own, ...w.copy()]);
+    other[1] = (other[1] ?? 0) + 1;
+    const fs = new MemoryFs();
+    const file = new Uint8Array([...rawFrame("own", own), ...rawFrame("other", other)]);
+    fs.setBytes("docs/photos.hive", file);
+    await store.init(fs, "docs");
+    const box = await store.openBox<PhotoEntry>("photos");
+    const reference = parseBox(file, store.adapterRegistry);
+    const mask = photoEntryAdapter.fieldMask(["albums", "favorite"]);
+    const seen: unknown[] = [];
+    for (const pairs = box.pairsWith(box); pairs.next();) {
+      const values = PHOTO_ENTRY_FIELDS.map(() => undefined as unknown);
+      expect(pairs.fieldValues(photoEntryAdapter, mask, values)).toBe(true);
+      const built = reference.entries.get(pairs.key)?.value as PhotoEntry;
+      expect([values[8], values[11], pairs.field("albums")]).toEqual([built.albums, true, built.albums]);
+      seen.push(built.albums);
+    }
+    expect(seen).toEqual([["B"], ["A"]]);
+    await box.close();
+  });
+
   it("builds each record on first use, also after writes and a compaction", async () => {
     const bytes = new Uint8Array(readFileSync(path.join(FIXTURES, "photos.hive")));
     const expected = parseBox(bytes, newStore().adapterRegistry);

@@ -230,43 +230,45 @@ export class BinaryReader {
   /**
    * Checks the value at `pos` as `read` would, and moves past it, without building what needs
    * no building: texts are checked for UTF-8 but not made into strings, and records whose adapter
-   * can check itself are not built. Fails exactly where `read` fails.
+   * can check itself are not built. Fails exactly where `read` fails. True when the value is a
+   * record that its adapter found in the adapter's own layout (see `TypeAdapter.check`).
    */
-  check(): void {
+  check(): boolean {
     const at = this.pos;
     let type = this.readByte();
     if (type === ValueType.extended) type = this.readUint16();
     switch (type) {
       case ValueType.absent:
-        return;
+        return false;
       case ValueType.whole:
         this.readWhole();
-        return;
+        return false;
       case ValueType.real:
         this.skipBytes(8, "a float64");
-        return;
+        return false;
       case ValueType.flag:
         this.skipBytes(1, "a byte");
-        return;
+        return false;
       case ValueType.text:
         this.checkText();
-        return;
+        return false;
       case ValueType.bytes:
         this.skipBytes(this.readUint32(), "a byte array");
-        return;
+        return false;
       case ValueType.dateNoZone:
         this.readDateTime(false);
-        return;
+        return false;
       case ValueType.dateTime:
         this.readDateTime(true);
-        return;
+        return false;
       default: {
         const adapter =
           type >= ValueType.firstRecord
             ? this.registry.adapterForTypeId(type - ValueType.firstRecord)
             : undefined;
-        if (adapter?.check !== undefined) adapter.check(this);
-        else this.readOfType(type, at);
+        if (adapter?.check !== undefined) return adapter.check(this);
+        this.readOfType(type, at);
+        return false;
       }
     }
   }

@@ -135,6 +135,8 @@ export class EntryTable {
   private valueAt: Float64Array;
   /** ...and where its frame's checksum begins there. */
   private valueEnd: Float64Array;
+  /** 1 where the open's check found the stored record in its adapter's own layout. */
+  private asWritten: Uint8Array;
   /** The key of each slot once made (whole-number keys always), and each built value. */
   private keys_: (BoxKey | undefined)[];
   private values: unknown[];
@@ -171,6 +173,7 @@ export class EntryTable {
     this.keyLength = new Uint32Array(n);
     this.valueAt = new Float64Array(n);
     this.valueEnd = new Float64Array(n);
+    this.asWritten = new Uint8Array(n);
     this.isLive = new Uint8Array(n);
     // Made at full length, so that slots filled in any order keep the arrays' fast elements.
     this.keys_ = new Array<BoxKey | undefined>(n);
@@ -284,7 +287,7 @@ export class EntryTable {
     wholeKey: number,
     textAt: number,
     textLength: number,
-    frame: { offset: number; length: number; valueAt: number; valueEnd: number },
+    frame: { offset: number; length: number; valueAt: number; valueEnd: number; asWritten?: boolean },
     value?: unknown,
   ): void {
     this.editCount++;
@@ -298,6 +301,7 @@ export class EntryTable {
     if (value === undefined) {
       this.valueAt[slot] = frame.valueAt;
       this.valueEnd[slot] = frame.valueEnd;
+      this.asWritten[slot] = frame.asWritten === true ? 1 : 0;
       this.inSource++;
     } else {
       this.values[slot] = value;
@@ -507,8 +511,26 @@ export class EntryTable {
   /** One field of `fieldsAt`, with no object made for it; undefined when the value is no record. */
   fieldAt(slot: number, name: string): unknown {
     const adapter = this.storedRecordAt(slot);
-    if (adapter?.readField !== undefined) return adapter.readField(this.reader!, name);
+    if (adapter?.readField !== undefined) {
+      return adapter.readField(this.reader!, name, this.asWritten[slot] === 1);
+    }
     return this.fieldsAt(slot, [name])?.[name];
+  }
+
+  /**
+   * The fields marked in `wanted` of the stored record of `slot` put in `values` by position
+   * (see `TypeAdapter.readFieldValues`); false, with nothing read, when the value of `slot` is
+   * built or not a record of `adapter`'s type (whose fields `wanted` marks).
+   */
+  fieldValuesAt(slot: number, adapter: TypeAdapter, wanted: Uint8Array, values: unknown[]): boolean {
+    if (this.storedRecordAt(slot) !== adapter || adapter.readFieldValues === undefined) return false;
+    adapter.readFieldValues(this.reader!, wanted, values, this.asWritten[slot] === 1);
+    return true;
+  }
+
+  /** The value of the live key of `slot`, built from the file on first use (as `get`). */
+  valueAtSlot(slot: number): unknown {
+    return this.valueAt[slot]! === NONE ? this.values[slot] : this.build(slot);
   }
 
   /**
@@ -737,6 +759,7 @@ export class EntryTable {
     this.keyLength = grown(this.keyLength, new Uint32Array(n));
     this.valueAt = grown(this.valueAt, new Float64Array(n));
     this.valueEnd = grown(this.valueEnd, new Float64Array(n));
+    this.asWritten = grown(this.asWritten, new Uint8Array(n));
     this.isLive = grown(this.isLive, new Uint8Array(n));
     const keys = new Array<BoxKey | undefined>(n);
     const values = new Array<unknown>(n);

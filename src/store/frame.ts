@@ -142,7 +142,7 @@ export function indexBox(
   const size = bytes.length;
   // Room for frames of 256 bytes (a catalogue record takes about that); the table grows as needed.
   const table = new EntryTable(registry, bytes, size >>> 8, options);
-  const frame = { offset: 0, length: 0, valueAt: 0, valueEnd: 0 };
+  const frame = { offset: 0, length: 0, valueAt: 0, valueEnd: 0, asWritten: false };
   let pos = 0;
   let frames = 0;
   let deletionFrames = 0;
@@ -200,7 +200,8 @@ export function indexBox(
         reader.end = bodyEnd;
         let value: unknown = undefined;
         // Records are checked now and built on first use; other values are built now.
-        if ((bytes[at] ?? 0) >= ValueType.firstRecord) reader.check();
+        frame.asWritten = false;
+        if ((bytes[at] ?? 0) >= ValueType.firstRecord) frame.asWritten = reader.check();
         else value = reader.read();
         endOfValue(reader, bodyEnd);
         table.putFromSource(hash, wholeKey, textAt, textLength, frame, value);

@@ -1,4 +1,5 @@
 import type { EntryTable } from "./entry_table";
+import type { TypeAdapter } from "./type_adapter";
 
 /**
  * A walk over the text keys of one box in key order, each paired with the entry under the same
@@ -62,6 +63,27 @@ export class KeyPairs<T> {
   /** One field of the current key's record, with no object made; undefined when it is no record. */
   field<K extends keyof T & string>(name: K): T[K] | undefined {
     return this.table.fieldAt(this.current(), name) as T[K] | undefined;
+  }
+
+  /**
+   * The fields marked in `wanted` of the current key's record put in `values` by position (see
+   * `TypeAdapter.readFieldValues`); false, with nothing read, when it is built or no stored
+   * record of `adapter`'s type.
+   */
+  fieldValues(adapter: TypeAdapter<T>, wanted: Uint8Array, values: unknown[]): boolean {
+    return this.table.fieldValuesAt(this.current(), adapter, wanted, values);
+  }
+
+  /** `fieldValues` of the other box's record under the current key; false also when it has none. */
+  otherFieldValues(adapter: TypeAdapter<T>, wanted: Uint8Array, values: unknown[]): boolean {
+    this.current();
+    return this.otherSlot >= 0 && this.other.fieldValuesAt(this.otherSlot, adapter, wanted, values);
+  }
+
+  /** The other box's value under the current key, built on first use (as `Box.get`); null when absent. */
+  otherValue(): T | null {
+    this.current();
+    return this.otherSlot < 0 ? null : (this.other.valueAtSlot(this.otherSlot) as T);
   }
 
   /** The other box's value under the current key when it is built; undefined when not (or absent). */

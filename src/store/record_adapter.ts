@@ -235,12 +235,14 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
    * Checks a stored record as `read` would, failing where it fails, without building it: each
    * field's payload is checked, a field stored with another type is converted to learn whether
    * it can be, and the required fields must be present (the last of a repeated number counts).
+   * True when the record is in this app's own layout (see `checkAsWritten`).
    */
-  check(reader: BinaryReader): void {
+  check(reader: BinaryReader): boolean {
     const start = reader.pos;
-    if (this.checkAsWritten(reader)) return;
+    if (this.checkAsWritten(reader)) return true;
     reader.pos = start;
     this.checkAnyForm(reader);
+    return false;
   }
 
   /**
@@ -401,52 +403,65 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
    * the other fields are skipped unread.
    */
   readFields(reader: BinaryReader, names: readonly string[]): Record<string, unknown> {
-    const { mask: wanted, blank, indexes } = this.wantedFields(names);
-    const start = reader.pos;
+    const { mask, blank, indexes } = this.wantedFields(names);
     const values = this.fieldValues ?? new Array<unknown>(this.fields.length).fill(null);
     this.fieldValues = null;
     try {
-      if (this.readFieldsAsWritten(reader, wanted, values)) {
-        const fast = { ...blank };
-        for (let k = 0; k < indexes.length; k++) fast[names[k] as string] = values[indexes[k] ?? 0];
-        return fast;
-      }
+      this.readFieldValues(reader, mask, values, false);
+      const out = { ...blank };
+      for (let k = 0; k < indexes.length; k++) out[names[k] as string] = values[indexes[k] ?? 0];
+      return out;
     } finally {
       this.fieldValues = values;
     }
-    reader.pos = start;
-    return this.readFieldsAnyForm(reader, wanted, blank);
   }
 
   /**
-   * One field of a stored record, as `readFields` gives it, without an object for the result.
+   * One field of a stored record, as `readFields` gives it, without an object for the result
+   * (`asWritten` as for `readFieldValues`).
    */
-  readField(reader: BinaryReader, name: string): unknown {
+  readField(reader: BinaryReader, name: string, asWritten = false): unknown {
     let one = this.oneField.get(name);
     if (one === undefined) {
       one = [name];
       this.oneField.set(name, one);
     }
-    const { mask: wanted, blank, indexes } = this.wantedFields(one);
-    const start = reader.pos;
+    const { mask, indexes } = this.wantedFields(one);
     const values = this.fieldValues ?? new Array<unknown>(this.fields.length).fill(null);
     this.fieldValues = null;
     try {
-      if (this.readFieldsAsWritten(reader, wanted, values)) return values[indexes[0] ?? 0];
+      this.readFieldValues(reader, mask, values, asWritten);
+      return values[indexes[0] ?? 0];
     } finally {
       this.fieldValues = values;
     }
-    reader.pos = start;
-    return this.readFieldsAnyForm(reader, wanted, blank)[name];
   }
 
-  /** `readFields` over a record in any form (see `checkAnyForm`). */
-  private readFieldsAnyForm(
-    reader: BinaryReader,
-    wanted: Uint8Array,
-    blank: Readonly<Record<string, unknown>>,
-  ): Record<string, unknown> {
-    const out = { ...blank };
+  /**
+   * The fields marked in `wanted` of a stored record (one that `check` has passed), each put in
+   * `values` at its position in `fields`, as `readFields` reads them. `asWritten`: `check` found
+   * the record in this app's own layout, so the fields after the last wanted one are not looked at.
+   */
+  readFieldValues(reader: BinaryReader, wanted: Uint8Array, values: unknown[], asWritten: boolean): void {
+    const start = reader.pos;
+    let last = -1;
+    if (asWritten) {
+      last = wanted.length - 1;
+      while (last > 0 && wanted[last] === 0) last--;
+    }
+    if (this.readFieldsAsWritten(reader, wanted, values, last)) return;
+    reader.pos = start;
+    this.readFieldsAnyForm(reader, wanted, values);
+  }
+
+  /** The marks of `readFieldValues` for the named fields (kept per list: callers reuse theirs). */
+  fieldMask(names: readonly string[]): Uint8Array {
+    return this.wantedFields(names).mask;
+  }
+
+  /** `readFieldValues` over a record in any form (see `checkAnyForm`). */
+  private readFieldsAnyForm(reader: BinaryReader, wanted: Uint8Array, values: unknown[]): void {
+    for (let i = 0; i < wanted.length; i++) if (wanted[i] === 1) values[i] = null;
     const count = reader.readByte();
     for (let i = 0; i < count; i++) {
       const index = this.indexByNumber[reader.readByte()] ?? -1;
@@ -458,42 +473,49 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
       const at = reader.pos;
       const type = reader.readByte();
       const code = this.kindCodes[index] ?? KIND_ANY;
-      if (type === ValueType.absent) out[field.name] = null;
-      else if (type === this.writtenTypes[index]) out[field.name] = readAsKind(reader, code);
+      if (type === ValueType.absent) values[index] = null;
+      else if (type === this.writtenTypes[index]) values[index] = readAsKind(reader, code);
       else if (type === ValueType.dateNoZone && code === KIND_DATE_TIME)
-        out[field.name] = reader.readDateTime(false);
+        values[index] = reader.readDateTime(false);
       else {
         reader.pos = at;
         const raw = reader.read();
-        out[field.name] = code === KIND_ANY ? raw : this.convert(field, raw);
+        values[index] = code === KIND_ANY ? raw : this.convert(field, raw);
       }
     }
-    return out;
   }
 
   /**
-   * `readFields` over a record as this app writes it (see `checkAsWritten`), the fields not
-   * wanted stepped over by their lengths; each wanted field's value goes to `values` at its
-   * position. False (`values` partly filled, `pos` anywhere) for any other form, which the
-   * general loop then reads.
+   * `readFieldValues` over a record as this app writes it (see `checkAsWritten`), the fields not
+   * wanted stepped over by their lengths. False (`values` partly filled, `pos` anywhere) for any
+   * other form, which the general loop then reads. With `last` (not -1) the record is known to be
+   * in this form, and the fields after `last` are left unread.
    */
-  private readFieldsAsWritten(reader: BinaryReader, wanted: Uint8Array, values: unknown[]): boolean {
+  private readFieldsAsWritten(
+    reader: BinaryReader,
+    wanted: Uint8Array,
+    values: unknown[],
+    last = -1,
+  ): boolean {
     const bytes = reader.bytes;
     const view = reader.view;
     let pos = reader.pos;
     const n = this.fieldNumbers.length;
-    if (reader.end - pos < 1 + 2 * n || bytes[pos] !== n) return false;
+    if (last < 0) {
+      if (reader.end - pos < 1 + 2 * n || bytes[pos] !== n) return false;
+    }
+    const stop = last < 0 ? n : last + 1;
     pos++;
     const present = this.presentPairs;
     const absent = this.absentPairs;
     const kinds = this.kindCodes;
     const sizes = this.payloadSizes;
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < stop; i++) {
       const pair = (bytes[pos] ?? 0) | ((bytes[pos + 1] ?? 0) << 8);
       pos += 2;
       if (pair !== present[i]) {
         if (pair !== absent[i]) return false;
-        values[i] = null;
+        if (wanted[i] === 1) values[i] = null;
         continue;
       }
       if (wanted[i] === 1) {

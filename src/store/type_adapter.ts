@@ -16,8 +16,9 @@ export interface TypeAdapter<T = unknown> {
   /**
    * Optional: checks the payload as `read` would (failing where it fails) without building the
    * value; a box checks every stored value this way when it opens and builds it on first use.
+   * True when the payload is in the adapter's own layout, which `readFieldValues` may then trust.
    */
-  check?(reader: BinaryReader): void;
+  check?(reader: BinaryReader): boolean;
   /** Optional: moves past a payload that `check` has passed. */
   skip?(reader: BinaryReader): void;
   /**
@@ -26,7 +27,16 @@ export interface TypeAdapter<T = unknown> {
    */
   readFields?(reader: BinaryReader, names: readonly string[]): Record<string, unknown>;
   /** Optional, with `readFields`: one field, as `readFields` gives it, with no object made. */
-  readField?(reader: BinaryReader, name: string): unknown;
+  readField?(reader: BinaryReader, name: string, asWritten?: boolean): unknown;
+  /**
+   * Optional, with `readFields`: the fields marked in `wanted` (one mark per field, in the type's
+   * field order; see `fieldMask`), each put in `values` at its position (the others are left as
+   * they were), read as `readFields` reads them. `asWritten`: `check` found the payload in the
+   * adapter's own layout, so the read may stop after the last wanted field.
+   */
+  readFieldValues?(reader: BinaryReader, wanted: Uint8Array, values: unknown[], asWritten: boolean): void;
+  /** Optional, with `readFieldValues`: the marks of the named fields. */
+  fieldMask?(names: readonly string[]): Uint8Array;
   /** Writes the payload that follows the type byte. */
   write(writer: BinaryWriter, value: T): void;
   /**

@@ -9,7 +9,14 @@
  * other only inside functions, so the import cycle is harmless while the modules load.
  */
 import type { AlbumEntry } from "../../models/album_entry";
-import { MERGED_FIELDS, PhotoEntry } from "../../models/photo_entry";
+import {
+  blankMergedFields,
+  MERGED_FIELDS,
+  type MergedFields,
+  mergedFieldsFrom,
+  PhotoEntry,
+  photoEntryAdapter,
+} from "../../models/photo_entry";
 import { sameAlbumContent, samePhotoEntry } from "../../models/same_record";
 import { ServerBackend } from "../../models/server_backend";
 import { isLogging, log } from "../../platform/index";
@@ -225,6 +232,7 @@ export async function mergePhotosBox(path: string): Promise<boolean> {
     let differs = false;
     let steps = 0;
     let sliceStart = performance.now();
+    const scratch = newScratch();
     // The server's records in key order, each with the catalogue's record under the same key.
     const pairs = remoteBox.pairsWith(PhotoStore._photoBox);
     for (;;) {
@@ -241,7 +249,7 @@ export async function mergePhotosBox(path: string): Promise<boolean> {
       const key = pairs.key;
       // Once the server copy is known to differ, a pair need not be compared whole: only the
       // merged fields are read, and the local record is built only when the rules change it.
-      if (differs && mergedFieldsOnly(pairs, key, changed)) continue;
+      if (differs && mergedFieldsOnly(pairs, key, changed, scratch)) continue;
       const remote = remoteBox.get(key);
       if (remote === null) continue;
       const local = PhotoStore.get(key);
@@ -288,16 +296,42 @@ function logMergeFrom(
 }
 
 const LOGGED_FIELDS = ["name", "deletedAt", "albums"] as const;
-const REMOTE_MERGED_FIELDS = [...MERGED_FIELDS, "name"] as const;
+/** The fields `mergedFieldsOnly` reads of both records. */
+const NAME_AND_MERGED = photoEntryAdapter.fieldMask([...MERGED_FIELDS, "name"]);
+
+type NamedMergedFields = MergedFields & Pick<PhotoEntry, "name">;
+
+/** What `mergedFieldsOnly` reads into, made once per merge. */
+interface Scratch {
+  /** Field values by position, as the records' adapter reads them. */
+  values: unknown[];
+  remote: NamedMergedFields;
+  local: NamedMergedFields;
+}
+
+function newScratch(): Scratch {
+  return {
+    values: new Array<unknown>(photoEntryAdapter.fields.length).fill(null),
+    remote: blankMergedFields(),
+    local: blankMergedFields(),
+  };
+}
 
 /**
  * Merges the pair at `pairs` (under `key`) from the merged fields of both records, the local one
  * built (and added to `changed`) only when the rules change it. False, with nothing done, when
- * either side holds no photo record: the pair then goes the long way.
+ * either side holds no photo record: the pair then goes the long way. The fields are read into
+ * `scratch`, every one afresh for each pair; the rules keep values from it, never the objects.
  */
-function mergedFieldsOnly(pairs: KeyPairs<PhotoEntry>, key: string, changed: PhotoEntry[]): boolean {
-  const remote = pairs.fields(REMOTE_MERGED_FIELDS);
-  if (remote === null) return false;
+function mergedFieldsOnly(
+  pairs: KeyPairs<PhotoEntry>,
+  key: string,
+  changed: PhotoEntry[],
+  scratch: Scratch,
+): boolean {
+  if (!pairs.fieldValues(photoEntryAdapter, NAME_AND_MERGED, scratch.values)) return false;
+  const remote = scratch.remote;
+  mergedFieldsFrom(scratch.values, remote);
   const built = pairs.otherBuilt();
   if (built instanceof PhotoEntry) {
     // Built already: the record itself is merged, as a record read from the file would be once
@@ -306,12 +340,13 @@ function mergedFieldsOnly(pairs: KeyPairs<PhotoEntry>, key: string, changed: Pho
     if (PhotoStore._mergeInto(built, remote)) changed.push(built);
     return true;
   }
-  const localFields = pairs.otherFields(MERGED_FIELDS);
-  if (localFields === null) return false;
+  if (!pairs.otherFieldValues(photoEntryAdapter, NAME_AND_MERGED, scratch.values)) return false;
+  const localFields = scratch.local;
+  mergedFieldsFrom(scratch.values, localFields);
   if (isLogging()) logMergeFrom(remote, localFields);
   if (PhotoStore._mergeFieldsInto(key, localFields, remote)) {
-    const local = PhotoStore.get(key);
-    if (local !== null && PhotoStore._mergeInto(local, remote)) changed.push(local);
+    const local = pairs.otherValue();
+    if (local instanceof PhotoEntry && PhotoStore._mergeInto(local, remote)) changed.push(local);
   }
   return true;
 }
