@@ -267,6 +267,25 @@ describe("NodeHttpClient over http", () => {
     },
   );
 
+  it("after a busy spell past the server's idle limit, sends the next request on a new connection", async () => {
+    const server = http.createServer(
+      handle((_req, body, res) => {
+        res.end(String(body.length));
+      }),
+    );
+    server.keepAliveTimeout = 2_000;
+    let connections = 0;
+    server.on("connection", () => connections++);
+    const url = `http://127.0.0.1:${await listen(server)}/`;
+    expect((await client.send({ method: "GET", url })).status).toBe(200);
+    // The event loop is held: neither side's idle timer runs before the next request is sent.
+    const until = Date.now() + 4_500;
+    while (Date.now() < until);
+    const response = await client.send({ method: "POST", url, body: new Uint8Array(10) });
+    expect(new TextDecoder().decode(response.body)).toBe("10");
+    expect(connections).toBe(2);
+  });
+
   it("fails on an answer cut short, and the next request gets a new connection", async () => {
     let calls = 0;
     const url = await serve((_req, _body, res) => {
