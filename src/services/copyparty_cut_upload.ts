@@ -17,6 +17,7 @@ import { clock, log } from "../platform/index";
 /** A cut upload's remains are looked for this many times, this far apart. */
 const CUT_LOOKS = 10;
 const CUT_LOOK_PAUSE_MS = 300;
+const PARTIAL = ".PARTIAL";
 
 export interface FolderEntry {
   readonly href: string;
@@ -46,14 +47,22 @@ export async function removeCutUpload(
   const renamed = new RegExp(
     `^${escapeRegExp(href)}-\\d+\\.\\d+-[A-Za-z0-9_-]+${escapeRegExp(ext)}(\\.PARTIAL)?$`,
   );
+  const ofCut = (n: string): boolean => n === href || n === `${href}${PARTIAL}` || renamed.test(n);
   const isRemains = ({ href: n, sz }: FolderEntry): boolean =>
-    (n === href || n === `${href}.PARTIAL` || renamed.test(n)) &&
-    (sz === 0 || n.endsWith(".PARTIAL")) &&
-    !stored.has(n);
+    ofCut(n) && (sz === 0 || n.endsWith(PARTIAL)) && !stored.has(n);
   // The server may not have taken in the last bytes that were sent when the request was cut, and
   // it reserves the name only once the file's part header has reached it: look a few times, and
-  // once more after a clean-up.
-  let found = false;
+  // once more after a clean-up. It writes a reservation's two files one after the other, so once
+  // one of them was seen the clean-up goes on until the other was seen too (removed, or a whole
+  // file that stays).
+  const halves = new Map<string, Set<string>>();
+  const note = (n: string): void => {
+    const base = n.endsWith(PARTIAL) ? n.slice(0, -PARTIAL.length) : n;
+    const seen = halves.get(base) ?? new Set<string>();
+    seen.add(n);
+    halves.set(base, seen);
+  };
+  const halfSeen = (): boolean => [...halves.values()].some((seen) => seen.size < 2);
   for (let attempt = 0; attempt < CUT_LOOKS; attempt++) {
     if (attempt > 0) await pause(CUT_LOOK_PAUSE_MS);
     let after: readonly FolderEntry[];
@@ -64,12 +73,16 @@ export async function removeCutUpload(
       return;
     }
     const debris = after.filter(isRemains).map((entry) => entry.href);
+    for (const entry of after) {
+      // A whole file under a reservation's name is its other half, kept.
+      if (halves.has(entry.href) && ofCut(entry.href) && entry.sz > 0) note(entry.href);
+    }
     if (debris.length === 0) {
-      if (found) return;
+      if (halves.size > 0 && !halfSeen()) return;
       continue;
     }
-    found = true;
     for (const leftover of debris) {
+      note(leftover);
       try {
         await folder.delete(leftover);
         log(`🗑️ Deleted ${leftover}, left by the cut upload of ${name}`);
