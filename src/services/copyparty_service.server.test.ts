@@ -69,8 +69,12 @@ const bytesOf = (text: string): Uint8Array => new TextEncoder().encode(text);
 const textOf = (bytes: Uint8Array | null): string | null =>
   bytes === null ? null : new TextDecoder().decode(bytes);
 
+/** Filled in a plain loop: `Uint8Array.from` with a mapping function holds the event loop for seconds
+ * over megabytes on a busy machine. */
 function pattern(size: number, seed: number): Uint8Array<ArrayBuffer> {
-  return Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) % 256);
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed) % 256;
+  return bytes;
 }
 
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
