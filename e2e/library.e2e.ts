@@ -19,7 +19,7 @@ async function putPhoto(server: CopypartyServer, name: string, taken: Date): Pro
 async function logIn(page: Page, server: CopypartyServer): Promise<LibraryPageObject> {
   await logInToServer(page, server.url, server.user, server.password);
   const library = new LibraryPageObject(page);
-  await expect(library.root).toHaveAttribute("data-loading", "false", { timeout: 20_000 });
+  await library.loaded();
   return library;
 }
 
@@ -35,6 +35,9 @@ test.describe("the library tab", () => {
     "lists the server's items oldest first and opens at the newest",
     { tag: REAL_COPYPARTY },
     async ({ page, servers }) => {
+      // The start imports 45 photos, each read from the server and filed on the device: on a busy
+      // machine that alone can take most of the usual time.
+      test.slow();
       const server = await servers.copyparty(WITH_THUMBNAILS);
       // Names in the reverse order of the dates, so that neither the listing's nor the names'
       // order can pass for the date order.
@@ -58,9 +61,14 @@ test.describe("the library tab", () => {
 
       // Every position holds the item of its date rank.
       const seen = new Map<number, string>();
-      for (const to of [max, max / 2, 0]) {
+      // The item of each of these positions is on screen at its offset once the rows there are built.
+      for (const [to, onScreen] of [
+        [max, count - 1],
+        [max / 2, Math.floor(count / 2)],
+        [0, 0],
+      ] as const) {
         await library.scrollTo(to);
-        await page.waitForTimeout(100);
+        await expect(library.tile(expected[onScreen] ?? "")).toBeInViewport();
         for (const [position, path] of await library.pathsByPosition()) seen.set(position, path);
       }
       expect([...seen.keys()].sort((a, b) => a - b)).toEqual([...Array(count).keys()]);

@@ -3,7 +3,7 @@
  * by real touch events), and photos made for it: JPEGs that carry the capture date the page
  * sorts by.
  */
-import type { CDPSession, Locator, Page } from "@playwright/test";
+import { expect, type CDPSession, type Locator, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
@@ -61,6 +61,7 @@ export class LibraryPageObject {
   readonly tiles: Locator;
   readonly pull: Locator;
   readonly pullText: Locator;
+  readonly importProgress: Locator;
   private cdp: CDPSession | null = null;
 
   constructor(
@@ -82,6 +83,25 @@ export class LibraryPageObject {
     this.tiles = scope.getByTestId("library.tile");
     this.pull = scope.getByTestId("library.pull");
     this.pullText = scope.getByTestId("library.pull.text");
+    this.importProgress = scope.getByTestId("library.importProgress");
+  }
+
+  /**
+   * Waits until the page leaves its loading state. A start that imports many photos takes as long
+   * as the busy machine needs for them: the wait goes on while the import moves, and fails once
+   * `stallMs` pass with neither the end of the loading nor a step of the import.
+   */
+  async loaded(stallMs = 20_000): Promise<void> {
+    const step = async (): Promise<string> => (await this.importProgress.allTextContents()).join(" | ");
+    for (;;) {
+      const before = await step();
+      try {
+        await expect(this.root).toHaveAttribute("data-loading", "false", { timeout: stallMs });
+        return;
+      } catch (error) {
+        if ((await step()) === before) throw error;
+      }
+    }
   }
 
   tile(path: string): Locator {
