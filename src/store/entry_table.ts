@@ -434,13 +434,18 @@ export class EntryTable {
    * The slots of the live text keys in key order (UTF-16 code-unit order, as `Box.keys` sorts
    * them). Keys still in the file's bytes are compared there, without making them strings.
    */
-  textSlotsInKeyOrder(): number[] {
-    const slots: number[] = [];
+  textSlotsInKeyOrder(): Int32Array {
+    const all = new Int32Array(this.live);
+    let n = 0;
+    const isLive = this.isLive;
+    const keyAt = this.keyAt;
     for (let s = 0; s < this.used; s++) {
-      if (this.isLive[s] === LIVE && typeof this.keys_[s] !== "number") slots.push(s);
+      // A text key lies in the file's bytes or was made a string; a whole-number key is neither.
+      if (isLive[s] === LIVE && (keyAt[s]! !== NONE || typeof this.keys_[s] === "string")) all[n++] = s;
     }
+    const slots = all.subarray(0, n);
     // A file written in key order (the usual case) needs no sort, only this check.
-    for (let i = 1; i < slots.length; i++) {
+    for (let i = 1; i < n; i++) {
       if (this.compareTextSlots(slots[i - 1]!, slots[i]!) > 0) {
         slots.sort((a, b) => this.compareTextSlots(a, b));
         break;

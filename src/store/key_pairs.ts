@@ -9,7 +9,7 @@ import type { TypeAdapter } from "./type_adapter";
  * used before anything awaits.
  */
 export class KeyPairs<T> {
-  private readonly order: number[];
+  private readonly order: Int32Array;
   private readonly edits: number;
   private index = -1;
   private slot = -1;

@@ -159,6 +159,34 @@ describe("syncCatalogue", () => {
     });
   });
 
+  it("keeps a change not uploaded yet also where an earlier record already differed", async () => {
+    await on(a, async () => {
+      await add("a.jpg");
+      await add("b.jpg");
+      await syncCatalogue();
+    });
+    await on(b, syncCatalogue);
+    await on(a, async () => {
+      await PhotoStore.update("a.jpg", { favorite: true });
+      await PhotoStore.update("b.jpg", { favorite: true });
+      await timedUpload();
+    });
+    // Not uploaded before B restarts and syncs: a.jpg then still differs from the server's copy
+    // after its merge, and the server's favourite must not win over b.jpg's, not read yet.
+    await on(b, async () => {
+      await PhotoStore.update("a.jpg", { hidden: true });
+      await PhotoStore.update("b.jpg", { favorite: false });
+    });
+    await on(b, async () => {
+      await syncCatalogue();
+      const fields = (r: PhotoEntry) => [r.favorite, r.hidden];
+      expect([fields(record("a.jpg")), fields(record("b.jpg"))]).toEqual([
+        [true, true],
+        [false, null],
+      ]);
+    });
+  });
+
   it.each([
     ["deleted on the server, live here: takes the deletion", true, false, T0],
     ["live on the server, deleted here: stays deleted", false, true, T0 + HOUR_MS],

@@ -23,7 +23,7 @@ import { isLogging, log } from "../../platform/index";
 import { BoxStore, joinPath, type KeyPairs } from "../../store/index";
 import { CopypartyService } from "../../services/copyparty_service";
 import { FreeboxService } from "../../services/freebox_service";
-import { PhotoStore } from "../../services/photo_store";
+import { mergeRecord, PhotoStore } from "../../services/photo_store";
 import { detectBackend } from "../../services/settings";
 
 export const PHOTOS_FILE = "photos.hive";
@@ -242,14 +242,14 @@ export async function mergePhotosBox(path: string): Promise<boolean> {
         sliceStart = performance.now();
       }
       if (!pairs.next()) break;
-      if (storedAsHere(pairs)) {
+      if (storedAsHere(pairs, scratch.values)) {
         if (!differs) same++;
         continue;
       }
-      const key = pairs.key;
       // Once the server copy is known to differ, a pair need not be compared whole: only the
       // merged fields are read, and the local record is built only when the rules change it.
-      if (differs && mergedFieldsOnly(pairs, key, changed, scratch)) continue;
+      if (differs && mergedFieldsOnly(pairs, changed, scratch)) continue;
+      const key = pairs.key;
       const remote = remoteBox.get(key);
       if (remote === null) continue;
       const local = PhotoStore.get(key);
@@ -296,6 +296,8 @@ function logMergeFrom(
 }
 
 const LOGGED_FIELDS = ["name", "deletedAt", "albums"] as const;
+const ALBUMS = photoEntryAdapter.fieldMask(["albums"]);
+const ALBUMS_AT = ALBUMS.indexOf(1);
 /** The fields `mergedFieldsOnly` reads of both records. */
 const NAME_AND_MERGED = photoEntryAdapter.fieldMask([...MERGED_FIELDS, "name"]);
 
@@ -318,17 +320,12 @@ function newScratch(): Scratch {
 }
 
 /**
- * Merges the pair at `pairs` (under `key`) from the merged fields of both records, the local one
+ * Merges the pair at `pairs` from the merged fields of both records, the local one
  * built (and added to `changed`) only when the rules change it. False, with nothing done, when
  * either side holds no photo record: the pair then goes the long way. The fields are read into
  * `scratch`, every one afresh for each pair; the rules keep values from it, never the objects.
  */
-function mergedFieldsOnly(
-  pairs: KeyPairs<PhotoEntry>,
-  key: string,
-  changed: PhotoEntry[],
-  scratch: Scratch,
-): boolean {
+function mergedFieldsOnly(pairs: KeyPairs<PhotoEntry>, changed: PhotoEntry[], scratch: Scratch): boolean {
   if (!pairs.fieldValues(photoEntryAdapter, NAME_AND_MERGED, scratch.values)) return false;
   const remote = scratch.remote;
   mergedFieldsFrom(scratch.values, remote);
@@ -344,7 +341,9 @@ function mergedFieldsOnly(
   const localFields = scratch.local;
   mergedFieldsFrom(scratch.values, localFields);
   if (isLogging()) logMergeFrom(remote, localFields);
-  if (PhotoStore._mergeFieldsInto(key, localFields, remote)) {
+  // The rules without this device's changes not uploaded yet (which only ever hold a change
+  // back) tell whether the record may change; it is then built and merged with them, by its key.
+  if (mergeRecord(localFields, remote)) {
     const local = pairs.otherValue();
     if (local instanceof PhotoEntry && PhotoStore._mergeInto(local, remote)) changed.push(local);
   }
@@ -359,9 +358,13 @@ function mergedFieldsOnly(
  * which the merge tidies: such a record goes the long way. Most of a catalogue is like this at
  * every sync, and building both records of every pair was most of a sync's time.
  */
-function storedAsHere(pairs: KeyPairs<PhotoEntry>): boolean {
+function storedAsHere(pairs: KeyPairs<PhotoEntry>, values: unknown[]): boolean {
   if (!pairs.sameStoredForm()) return false;
-  if (!isLogging()) return albumsOnce(pairs.field("albums"));
+  if (!isLogging()) {
+    return (
+      pairs.fieldValues(photoEntryAdapter, ALBUMS, values) && albumsOnce(values[ALBUMS_AT] as string[] | null)
+    );
+  }
   const fields = pairs.fields(LOGGED_FIELDS);
   if (fields === null || !albumsOnce(fields.albums)) return false;
   logMergeFrom(fields, fields);
