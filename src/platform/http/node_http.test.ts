@@ -154,6 +154,62 @@ describe("NodeHttpClient over http", () => {
     expect(progress.at(-1)?.[0]).toBe(body.length);
   });
 
+  it("sends the head and the framing before the file while the file is still being read", async () => {
+    let received = Buffer.alloc(0);
+    let bodyStart = -1;
+    let length = -1;
+    const server = net.createServer((socket) => {
+      socket.on("data", (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        if (bodyStart < 0 && received.includes("\r\n\r\n")) {
+          bodyStart = received.indexOf("\r\n\r\n") + 4;
+          length = Number(/content-length: (\d+)/i.exec(received.toString("latin1"))?.[1]);
+        }
+        if (bodyStart >= 0 && received.length >= bodyStart + length) {
+          socket.end("HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok");
+        }
+      });
+    });
+    const port = await listen(server);
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // A file whose bytes come only once the framing before it has reached the server.
+    class SlowFile extends Blob {
+      override async arrayBuffer(): Promise<ArrayBuffer> {
+        await held;
+        return new Uint8Array([7, 8, 9]).buffer;
+      }
+    }
+    const pending = client.send({
+      method: "POST",
+      url: `http://127.0.0.1:${port}/up`,
+      body: {
+        kind: "multipart",
+        parts: [
+          { name: "act", value: "bput" },
+          {
+            name: "f",
+            filename: "a.bin",
+            contentType: "application/octet-stream",
+            data: new SlowFile([new Uint8Array(3)]),
+          },
+        ],
+      },
+    });
+    await expect
+      .poll(() => received.toString("latin1"))
+      .toContain('filename="a.bin"\r\nContent-Type: application/octet-stream\r\n\r\n');
+    expect(received.toString("latin1")).toMatch(/^POST \/up HTTP\/1\.1\r\n/);
+    release();
+    expect((await pending).status).toBe(200);
+    const type = /content-type: ([^\r\n]+)/i.exec(received.toString("latin1"))?.[1] ?? "";
+    const parts = parseMultipart(received.subarray(bodyStart), type);
+    expect(parts?.map((p) => [p.name, p.data.toString("latin1")])).toEqual([
+      ["act", "bput"],
+      ["f", "\x07\x08\x09"],
+    ]);
+  });
+
   it.each<[string, Partial<HttpRequest>, number]>([
     ["whole-request limit", { timeoutMs: 150 }, 0],
     ["whole-request limit on a slow answer", { timeoutMs: 150 }, 2_000],

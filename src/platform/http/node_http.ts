@@ -238,7 +238,8 @@ class Exchange implements ConnectionUser {
    * Sends the head and body in slices (progress moves per slice) without waiting for each: slices
    * are handed to the connection until QUEUED_BYTES wait there, and the next piece of a file is
    * already being read while the last one goes out, so that the connection never idles for the
-   * disk. The head and the first bytes of the body leave in one write.
+   * disk. The head leaves together with the body's framing up to the first file, before that
+   * file is read.
    */
   private async writeBody(socket: Socket, head: string, body: BodyPlan): Promise<void> {
     const progress = this.request.onSendProgress;
@@ -250,14 +251,16 @@ class Exchange implements ConnectionUser {
       Math.max(WRITE_SLICE_BYTES, Math.ceil(body.length / 100)),
     );
     let corked = false;
+    const flush = (): void => {
+      if (!corked) return;
+      corked = false;
+      socket.uncork();
+    };
     const cork = (): void => {
       if (corked) return;
       corked = true;
       socket.cork();
-      process.nextTick(() => {
-        corked = false;
-        socket.uncork();
-      });
+      process.nextTick(flush);
     };
     const queue = (bytes: Uint8Array): void => {
       // The slices of one call leave together (the head with the first).
@@ -296,6 +299,10 @@ class Exchange implements ConnectionUser {
           }
           continue;
         }
+        // What comes before the file leaves now: the server reads and checks the head while the
+        // file is read (waiting for the file's first piece held a small upload's head back, and the
+        // server's work on it then started only after the read).
+        flush();
         // A file is read a piece at a time, the next piece already on its way while one goes out.
         let next = readPiece(segment, 0);
         try {
