@@ -144,18 +144,14 @@ class Exchange implements ConnectionUser {
       this.fail(new HttpFailure(HttpFailureKind.aborted, "Request cancelled"));
       return;
     }
-    let url: URL;
+    let url: Target;
     try {
-      url = new URL(request.url);
+      url = targetOf(request.url);
     } catch (error) {
-      this.fail(new HttpFailure(HttpFailureKind.network, `Invalid URL: ${request.url}`, { cause: error }));
+      this.fail(error);
       return;
     }
-    const secure = url.protocol === "https:";
-    if (!secure && url.protocol !== "http:") {
-      this.fail(new HttpFailure(HttpFailureKind.network, `Unsupported URL scheme: ${url.protocol}`));
-      return;
-    }
+    const { secure, host, port } = url;
 
     let body: BodyPlan;
     let head: string;
@@ -171,7 +167,7 @@ class Exchange implements ConnectionUser {
       if (body.segments.length > 0 || methodHasBody(request.method)) {
         headers["Content-Length"] = String(body.length);
       }
-      head = requestHead(request.method, url.pathname + url.search, url.host, headers);
+      head = requestHead(request.method, url.path, url.hostHeader, headers);
     } catch (error) {
       this.fail(
         error instanceof HttpFailure
@@ -198,9 +194,7 @@ class Exchange implements ConnectionUser {
       );
     }
 
-    const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
-    const port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
-    this.poolKey = `${url.protocol}//${host}:${port}`;
+    this.poolKey = url.poolKey;
     let socket = this.pool.take(this.poolKey, this);
     if (socket === null) {
       try {
@@ -377,6 +371,48 @@ class Exchange implements ConnectionUser {
     this.socket?.destroy();
     this.reject(error);
   }
+}
+
+/** Where a request goes, as read from its URL. */
+interface Target {
+  readonly secure: boolean;
+  /** The host name or address to connect to (an IPv6 address without its brackets). */
+  readonly host: string;
+  readonly port: number;
+  /** The Host header. */
+  readonly hostHeader: string;
+  /** The request target: path and query. */
+  readonly path: string;
+  readonly poolKey: string;
+}
+
+/** The last URL read: a batch sends every request to the same one. */
+let lastTarget: { readonly text: string; readonly target: Target } | null = null;
+
+function targetOf(text: string): Target {
+  if (lastTarget?.text === text) return lastTarget.target;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (error) {
+    throw new HttpFailure(HttpFailureKind.network, `Invalid URL: ${text}`, { cause: error });
+  }
+  const secure = url.protocol === "https:";
+  if (!secure && url.protocol !== "http:") {
+    throw new HttpFailure(HttpFailureKind.network, `Unsupported URL scheme: ${url.protocol}`);
+  }
+  const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
+  const port = url.port === "" ? (secure ? 443 : 80) : Number(url.port);
+  const target: Target = {
+    secure,
+    host,
+    port,
+    hostHeader: url.host,
+    path: url.pathname + url.search,
+    poolKey: `${url.protocol}//${host}:${port}`,
+  };
+  lastTarget = { text, target };
+  return target;
 }
 
 function wireFailure(error: unknown): HttpFailure {
