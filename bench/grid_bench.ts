@@ -11,6 +11,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { HarnessOptions, LibraryHarness, ScrollFigures } from "../e2e/library_harness/main";
+import { alternateWith } from "./grid_alternation";
 import { openPhoneBed, PORTRAIT } from "./phone_bed";
 
 export const CATALOGUE_ITEMS = 100_000;
@@ -146,6 +147,12 @@ function report(label: string, f: Figures): void {
  * by the page's sampling profiler: `grid-first-paint.cpuprofile` and `grid-scroll.cpuprofile`.
  */
 const PROFILE_DIR = process.env["ORVANE_BENCH_PROFILE"] ?? "";
+/**
+ * With ORVANE_GRID_BESIDE set to another checkout (its packages installed), only the slowed-down
+ * scroll is measured, in rounds alternating between this checkout and that one.
+ */
+const BESIDE = process.env["ORVANE_GRID_BESIDE"] ?? "";
+const BESIDE_ROUNDS = 6;
 
 async function profiled(page: Page, name: string, work: () => Promise<unknown>): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -201,6 +208,16 @@ export default async function gridBench(): Promise<void> {
   try {
     const page = await bed.context.newPage();
     page.setDefaultTimeout(RUN_TIMEOUT_MS);
+    if (BESIDE !== "") {
+      await alternateWith(bed, BESIDE, {
+        items: CATALOGUE_ITEMS,
+        slowdown: PHONE_SLOWDOWN,
+        rounds: BESIDE_ROUNDS,
+        scrollMs: SCROLL_MS,
+        pxPerFrame: SCROLL_PX_PER_FRAME,
+      });
+      return;
+    }
     if (PROFILE_DIR !== "") {
       await profileRound(page, bed.url);
       console.log(`grid: profiles written to ${PROFILE_DIR}`);
