@@ -1,6 +1,6 @@
 /**
  * The activity indicator in its iOS forms, drawn with plain SVG and CSS animations: "lines"
- * (eight fading strokes, the default), "lines-small" and "crescent" (a turning arc). Its colour
+ * (eight fading strokes in one SVG, the default), "lines-small" and "crescent" (a turning arc). Its colour
  * is the text colour; its size, 28 px square, follows the element's width and height.
  */
 import "./spinner.css";
@@ -28,18 +28,17 @@ export function Spinner({ name = "lines", className }: { name?: SpinnerName; cla
   const [y1, y2] = LINE_ENDS[name];
   return (
     <span className={classes} role="progressbar" aria-hidden="true">
-      {Array.from({ length: LINES }, (_, i) => (
-        <svg
-          key={i}
-          viewBox="0 0 64 64"
-          style={{
-            transform: `rotate(${(360 / LINES) * i + (i < LINES / 2 ? 180 : -180)}deg)`,
-            animationDelay: `${(DURATION_MS * i) / LINES - DURATION_MS}ms`,
-          }}
-        >
-          <line transform="translate(32,32)" y1={y1} y2={y2} />
-        </svg>
-      ))}
+      <svg viewBox="0 0 64 64">
+        {Array.from({ length: LINES }, (_, i) => (
+          <line
+            key={i}
+            transform={`rotate(${(360 / LINES) * i + (i < LINES / 2 ? 180 : -180)} 32 32) translate(32 32)`}
+            y1={y1}
+            y2={y2}
+            style={{ animationDelay: `${(DURATION_MS * i) / LINES - DURATION_MS}ms` }}
+          />
+        ))}
+      </svg>
     </span>
   );
 }
