@@ -4,6 +4,7 @@
  */
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import { describe, expect, it } from "vitest";
 import { seededRandom } from "../../tests/builders/seeded_random";
 import { MemoryFs } from "../platform/fs/memory_fs";
@@ -96,7 +97,7 @@ describe("a stored record", () => {
           const read = outcome(() => {
             built = builder.read();
           }, builder);
-          expect(checked, `trial ${trial} at ${start}`).toBe(read);
+          if (checked !== read) expect(checked, `trial ${trial} at ${start}`).toBe(read);
           if (!read.startsWith("ok")) {
             failures++;
             continue;
@@ -112,12 +113,14 @@ describe("a stored record", () => {
           const expected = Object.fromEntries(
             some.map((n) => [n, (built as Record<string, unknown>)[n] ?? null]),
           );
-          expect(fields, `trial ${trial} at ${start}`).toEqual(expected);
+          if (!isDeepStrictEqual(fields, expected))
+            expect(fields, `trial ${trial} at ${start}`).toEqual(expected);
           const one = names[trial % names.length] ?? "";
           partial.pos = start + 1;
-          expect(adapter?.readField?.(partial, one), `trial ${trial} at ${start}: ${one}`).toEqual(
-            (built as Record<string, unknown>)[one] ?? null,
-          );
+          const field = adapter?.readField?.(partial, one);
+          const builtField = (built as Record<string, unknown>)[one] ?? null;
+          if (!isDeepStrictEqual(field, builtField))
+            expect(field, `trial ${trial} at ${start}: ${one}`).toEqual(builtField);
           // By position, up to that field only when the check found the record in this app's own
           // layout: the other positions keep what they held.
           const unread = Symbol("unread");
@@ -130,10 +133,10 @@ describe("a stored record", () => {
             values,
             layout.asWritten,
           );
-          expect(values[at], `trial ${trial} at ${start}: ${one}`).toEqual(
-            (built as Record<string, unknown>)[one] ?? null,
-          );
-          expect(values.filter((v) => v !== unread)).toHaveLength(1);
+          if (!isDeepStrictEqual(values[at], builtField))
+            expect(values[at], `trial ${trial} at ${start}: ${one}`).toEqual(builtField);
+          const valuesRead = values.filter((v) => v !== unread).length;
+          if (valuesRead !== 1) expect(valuesRead, `trial ${trial} at ${start}: ${one}`).toBe(1);
           if (layout.asWritten) ownLayout++;
         }
       }
