@@ -716,14 +716,7 @@ export class PhotoStore {
    * record must be saved. Values this device changed and has not uploaded yet are kept.
    */
   static _mergeInto(local: PhotoEntry, remote: MergedFields): boolean {
-    return PhotoStore._mergeFieldsInto(local.path, local, remote);
-  }
-
-  /**
-   * `_mergeInto` for the merged fields of the local record under `key` (read without building
-   * the record): true when the rules changed them, so that the record itself must be merged.
-   */
-  static _mergeFieldsInto(key: string, local: MergedFields, remote: MergedFields): boolean {
+    const key = local.path;
     return mergeRecord(local, remote, _state.pending.photos.get(key), _state.pending.leftAlbums.get(key));
   }
 

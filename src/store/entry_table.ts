@@ -205,9 +205,7 @@ export class EntryTable {
   /** The value under `key`, built from the file on first use; undefined when the key is not live. */
   get(key: BoxKey): unknown {
     const slot = this.find(key);
-    if (slot < 0) return undefined;
-    if (this.valueAt[slot]! === NONE) return this.values[slot];
-    return this.build(slot);
+    return slot < 0 ? undefined : this.valueAtSlot(slot);
   }
 
   /**
@@ -505,7 +503,7 @@ export class EntryTable {
   fieldsAt(slot: number, names: readonly string[]): Record<string, unknown> | null {
     const adapter = this.storedRecordAt(slot);
     if (adapter?.readFields !== undefined) return adapter.readFields(this.reader!, names);
-    const value = this.valueAt[slot]! === NONE ? this.values[slot] : this.build(slot);
+    const value = this.valueAtSlot(slot);
     if (value === null || typeof value !== "object") return null;
     const source = value as Record<string, unknown>;
     const out: Record<string, unknown> = {};
