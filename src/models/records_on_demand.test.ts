@@ -15,7 +15,9 @@ import {
   crc32,
   DateTime,
   encodeFrame,
+  FieldKind,
   parseBox,
+  StoredLayout,
   ValueType,
 } from "../store/index";
 import {
@@ -68,6 +70,9 @@ describe("a stored record", () => {
     photo.latitude = 48.5;
     photo.deletedAt = DateTime.local(2024, 1, 2);
     encodeFrame(w, "p.jpg", true, photo);
+    const listed = new PhotoEntry({ path: "q.jpg", name: "q", date: DateTime.local(2022, 5, 6), size: 3 });
+    listed.albums = ["Trips", "Home"];
+    encodeFrame(w, "q.jpg", true, listed);
     encodeFrame(w, "Album", true, new AlbumEntry({ name: "Album", createdAt: DateTime.local(2020) }));
     const sources = [
       w.copy(),
@@ -77,6 +82,8 @@ describe("a stored record", () => {
     const random = seededRandom(11);
     let failures = 0;
     let ownLayout = 0;
+    let shortLists = 0;
+    let longLists = 0;
     for (const source of sources) {
       for (const [start, end] of recordValues(source, store)) {
         for (let trial = 0; trial < 300; trial++) {
@@ -90,10 +97,11 @@ describe("a stored record", () => {
           const checker = new BinaryReader(bytes, store.adapterRegistry, start, end);
           const builder = new BinaryReader(bytes, store.adapterRegistry, start, end);
           let built: unknown = null;
-          const layout = { asWritten: false };
+          const layout = { bits: 0 };
           const checked = outcome(() => {
-            layout.asWritten = checker.check();
+            layout.bits = checker.check();
           }, checker);
+          const asWritten = (layout.bits & StoredLayout.own) !== 0;
           const read = outcome(() => {
             built = builder.read();
           }, builder);
@@ -131,19 +139,30 @@ describe("a stored record", () => {
             partial,
             adapter.fieldMask?.([one]) ?? new Uint8Array(0),
             values,
-            layout.asWritten,
+            asWritten,
           );
           if (!isDeepStrictEqual(values[at], builtField))
             expect(values[at], `trial ${trial} at ${start}: ${one}`).toEqual(builtField);
           const valuesRead = values.filter((v) => v !== unread).length;
           if (valuesRead !== 1) expect(valuesRead, `trial ${trial} at ${start}: ${one}`).toBe(1);
-          if (layout.asWritten) ownLayout++;
+          if (asWritten) ownLayout++;
+          // Short text lists: said exactly of a record in its own layout whose lists hold one text at most.
+          const lists = (built instanceof PhotoEntry ? PHOTO_ENTRY_FIELDS : ALBUM_ENTRY_FIELDS)
+            .filter((f) => f.kind === FieldKind.textList)
+            .map((f) => (built as Record<string, unknown>)[f.name] as string[] | null);
+          const short = asWritten && lists.every((l) => l === null || l.length <= 1);
+          if (((layout.bits & StoredLayout.shortTextLists) !== 0) !== short)
+            expect(layout.bits, `trial ${trial} at ${start}`).toBe(short ? 3 : asWritten ? 1 : 0);
+          if (short) shortLists++;
+          else if (asWritten) longLists++;
         }
       }
     }
     // The damage must have reached both outcomes often.
     expect(failures).toBeGreaterThan(100);
     expect(ownLayout).toBeGreaterThan(100);
+    expect(shortLists).toBeGreaterThan(10);
+    expect(longLists).toBeGreaterThan(10);
   });
 });
 

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-non-null-assertion -- every index is checked against `end` first */
 import { DateTime } from "./date_time";
-import type { AdapterRegistry } from "./type_adapter";
+import { type AdapterRegistry, StoredLayout } from "./type_adapter";
 import { decodeUtf8, shortAsciiText, Utf8Error } from "./utf8";
 import { BoxDecodeError, Real, ValueType } from "./values";
 
@@ -230,37 +230,37 @@ export class BinaryReader {
   /**
    * Checks the value at `pos` as `read` would, and moves past it, without building what needs
    * no building: texts are checked for UTF-8 but not made into strings, and records whose adapter
-   * can check itself are not built. Fails exactly where `read` fails. True when the value is a
-   * record that its adapter found in the adapter's own layout (see `TypeAdapter.check`).
+   * can check itself are not built. Fails exactly where `read` fails. Returns the `StoredLayout`
+   * bits its adapter found for a record (`other` for any other value; see `TypeAdapter.check`).
    */
-  check(): boolean {
+  check(): number {
     const at = this.pos;
     let type = this.readByte();
     if (type === ValueType.extended) type = this.readUint16();
     switch (type) {
       case ValueType.absent:
-        return false;
+        return StoredLayout.other;
       case ValueType.whole:
         this.readWhole();
-        return false;
+        return StoredLayout.other;
       case ValueType.real:
         this.skipBytes(8, "a float64");
-        return false;
+        return StoredLayout.other;
       case ValueType.flag:
         this.skipBytes(1, "a byte");
-        return false;
+        return StoredLayout.other;
       case ValueType.text:
         this.checkText();
-        return false;
+        return StoredLayout.other;
       case ValueType.bytes:
         this.skipBytes(this.readUint32(), "a byte array");
-        return false;
+        return StoredLayout.other;
       case ValueType.dateNoZone:
         this.readDateTime(false);
-        return false;
+        return StoredLayout.other;
       case ValueType.dateTime:
         this.readDateTime(true);
-        return false;
+        return StoredLayout.other;
       default: {
         const adapter =
           type >= ValueType.firstRecord
@@ -268,7 +268,7 @@ export class BinaryReader {
             : undefined;
         if (adapter?.check !== undefined) return adapter.check(this);
         this.readOfType(type, at);
-        return false;
+        return StoredLayout.other;
       }
     }
   }

@@ -375,6 +375,22 @@ describe("the store", () => {
     expect(fs.paths().filter((p) => p.startsWith("tmp/"))).toEqual([]);
   });
 
+  it("opens from the bytes just written as from the file, and reads the file when they do not fit it", async () => {
+    await box.put("a", 1);
+    await box.put("b", "two");
+    await box.close();
+    const file = fs.bytes("docs/test.hive");
+    await fs.writeFile("docs/copy.hive", file);
+    const copy = await store.openBox("copy", { written: file });
+    expect([copy.keys(), copy.values()]).toEqual([["a", "b"], [1, "two"]]);
+    await copy.put("c", 3);
+    await copy.close();
+    // Bytes of another length than the file: the file is what counts.
+    const stale = await store.openBox("copy", { written: file });
+    expect(stale.get("c")).toBe(3);
+    await stale.close();
+  });
+
   it("rejects box names that would leave the folder", async () => {
     for (const name of ["", "a/b", "..", "a\\b"])
       await expect(store.openBox(name)).rejects.toThrow(/box name/);

@@ -14,6 +14,14 @@ export interface BoxLocation {
   folder?: string;
 }
 
+export interface OpenOptions extends BoxLocation {
+  /**
+   * The bytes the caller has just written as the box file, kept and not changed from now on:
+   * the open takes them instead of reading the file back, when the file is of their length.
+   */
+  written?: Uint8Array;
+}
+
 /** Box names become file names: lower case, and nothing that could leave the folder. */
 function normaliseName(name: string): string {
   const lower = name.toLowerCase();
@@ -59,7 +67,7 @@ export class BoxStore {
   static isAdapterRegistered(typeId: number): boolean {
     return BoxStore.shared.isAdapterRegistered(typeId);
   }
-  static openBox<T = unknown>(name: string, location: BoxLocation = {}): Promise<Box<T>> {
+  static openBox<T = unknown>(name: string, location: OpenOptions = {}): Promise<Box<T>> {
     return BoxStore.shared.openBox<T>(name, location);
   }
   static isBoxOpen(name: string): boolean {
@@ -114,7 +122,7 @@ export class BoxStore {
    * A file damaged at its end is cut back to its last good frame; a frame that cannot be decoded
    * fails the opening and the box stays closed.
    */
-  openBox<T = unknown>(name: string, location: BoxLocation = {}): Promise<Box<T>> {
+  openBox<T = unknown>(name: string, location: OpenOptions = {}): Promise<Box<T>> {
     let key: string;
     try {
       key = normaliseName(name);
@@ -123,7 +131,7 @@ export class BoxStore {
     }
     let opening = this.open.get(key);
     if (opening === undefined) {
-      opening = this.doOpen(key, location.folder ?? this.folder);
+      opening = this.doOpen(key, location.folder ?? this.folder, location.written);
       this.open.set(key, opening);
       opening.catch(() => {
         if (this.open.get(key) === opening) this.open.delete(key);
@@ -191,7 +199,7 @@ export class BoxStore {
     return this.fs;
   }
 
-  private async doOpen(name: string, folder: string): Promise<Box> {
+  private async doOpen(name: string, folder: string, written?: Uint8Array): Promise<Box> {
     const fs = this.requireFs();
     await this.closing.get(name);
     await fs.mkdir(folder);
@@ -209,7 +217,8 @@ export class BoxStore {
       }
       handle = await fs.open(paths.box);
       const size = await handle.size();
-      const bytes = size === 0 ? new Uint8Array(0) : await handle.read(0, size);
+      const bytes =
+        size === 0 ? new Uint8Array(0) : written?.length === size ? written : await handle.read(0, size);
       if (bytes.length !== size) throw new BoxFsNotFoundError(paths.box);
       const parsed = indexBox(bytes, this.adapters);
       if (parsed.recoveryOffset !== null) await handle.truncate(parsed.recoveryOffset);

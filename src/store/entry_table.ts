@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-non-null-assertion -- slot numbers stay below `used` and table positions below its length by construction */
 import { BinaryReader, type ReaderOptions } from "./binary_reader";
-import type { AdapterRegistry, TypeAdapter } from "./type_adapter";
+import { type AdapterRegistry, StoredLayout, type TypeAdapter } from "./type_adapter";
 import { decodeUtf8, encodeUtf8 } from "./utf8";
 import { type BoxKey, ValueType } from "./values";
 
@@ -135,8 +135,8 @@ export class EntryTable {
   private valueAt: Float64Array;
   /** ...and where its frame's checksum begins there. */
   private valueEnd: Float64Array;
-  /** 1 where the open's check found the stored record in its adapter's own layout. */
-  private asWritten: Uint8Array;
+  /** What the open's check found of each stored record's layout (`StoredLayout` bits). */
+  private layouts: Uint8Array;
   /** The key of each slot once made (whole-number keys always), and each built value. */
   private keys_: (BoxKey | undefined)[];
   private values: unknown[];
@@ -173,7 +173,7 @@ export class EntryTable {
     this.keyLength = new Uint32Array(n);
     this.valueAt = new Float64Array(n);
     this.valueEnd = new Float64Array(n);
-    this.asWritten = new Uint8Array(n);
+    this.layouts = new Uint8Array(n);
     this.isLive = new Uint8Array(n);
     // Made at full length, so that slots filled in any order keep the arrays' fast elements.
     this.keys_ = new Array<BoxKey | undefined>(n);
@@ -285,7 +285,7 @@ export class EntryTable {
     wholeKey: number,
     textAt: number,
     textLength: number,
-    frame: { offset: number; length: number; valueAt: number; valueEnd: number; asWritten?: boolean },
+    frame: { offset: number; length: number; valueAt: number; valueEnd: number; layout?: number },
     value?: unknown,
   ): void {
     this.editCount++;
@@ -299,7 +299,7 @@ export class EntryTable {
     if (value === undefined) {
       this.valueAt[slot] = frame.valueAt;
       this.valueEnd[slot] = frame.valueEnd;
-      this.asWritten[slot] = frame.asWritten === true ? 1 : 0;
+      this.layouts[slot] = frame.layout ?? StoredLayout.other;
       this.inSource++;
     } else {
       this.values[slot] = value;
@@ -515,7 +515,7 @@ export class EntryTable {
   fieldAt(slot: number, name: string): unknown {
     const adapter = this.storedRecordAt(slot);
     if (adapter?.readField !== undefined) {
-      return adapter.readField(this.reader!, name, this.asWritten[slot] === 1);
+      return adapter.readField(this.reader!, name, (this.layouts[slot]! & StoredLayout.own) !== 0);
     }
     return this.fieldsAt(slot, [name])?.[name];
   }
@@ -527,8 +527,16 @@ export class EntryTable {
    */
   fieldValuesAt(slot: number, adapter: TypeAdapter, wanted: Uint8Array, values: unknown[]): boolean {
     if (this.storedRecordAt(slot) !== adapter || adapter.readFieldValues === undefined) return false;
-    adapter.readFieldValues(this.reader!, wanted, values, this.asWritten[slot] === 1);
+    adapter.readFieldValues(this.reader!, wanted, values, (this.layouts[slot]! & StoredLayout.own) !== 0);
     return true;
+  }
+
+  /**
+   * The `StoredLayout` bits the open's check found for the record of `slot` when it is stored,
+   * not built, and of `adapter`'s type; `other` otherwise.
+   */
+  storedLayoutAt(slot: number, adapter: TypeAdapter): number {
+    return this.storedRecordAt(slot) === adapter ? this.layouts[slot]! : StoredLayout.other;
   }
 
   /** The value of the live key of `slot`, built from the file on first use (as `get`). */
@@ -762,7 +770,7 @@ export class EntryTable {
     this.keyLength = grown(this.keyLength, new Uint32Array(n));
     this.valueAt = grown(this.valueAt, new Float64Array(n));
     this.valueEnd = grown(this.valueEnd, new Float64Array(n));
-    this.asWritten = grown(this.asWritten, new Uint8Array(n));
+    this.layouts = grown(this.layouts, new Uint8Array(n));
     this.isLive = grown(this.isLive, new Uint8Array(n));
     const keys = new Array<BoxKey | undefined>(n);
     const values = new Array<unknown>(n);

@@ -2,7 +2,7 @@ import { BinaryReader, type ReaderOptions } from "./binary_reader";
 import type { BinaryWriter } from "./binary_writer";
 import { crc32InView } from "./crc32";
 import { EntryTable, finishKeyHash, hashWhole, mixKeyWord } from "./entry_table";
-import type { AdapterRegistry } from "./type_adapter";
+import { type AdapterRegistry, StoredLayout } from "./type_adapter";
 import { decodeUtf8, isWellFormedText, Utf8Error, utf8Length } from "./utf8";
 import {
   BoxDecodeError,
@@ -142,7 +142,7 @@ export function indexBox(
   const size = bytes.length;
   // Room for frames of 256 bytes (a catalogue record takes about that); the table grows as needed.
   const table = new EntryTable(registry, bytes, size >>> 8, options);
-  const frame = { offset: 0, length: 0, valueAt: 0, valueEnd: 0, asWritten: false };
+  const frame = { offset: 0, length: 0, valueAt: 0, valueEnd: 0, layout: 0 };
   let pos = 0;
   let frames = 0;
   let deletionFrames = 0;
@@ -200,8 +200,8 @@ export function indexBox(
         reader.end = bodyEnd;
         let value: unknown = undefined;
         // Records are checked now and built on first use; other values are built now.
-        frame.asWritten = false;
-        if ((bytes[at] ?? 0) >= ValueType.firstRecord) frame.asWritten = reader.check();
+        frame.layout = StoredLayout.other;
+        if ((bytes[at] ?? 0) >= ValueType.firstRecord) frame.layout = reader.check();
         else value = reader.read();
         endOfValue(reader, bodyEnd);
         table.putFromSource(hash, wholeKey, textAt, textLength, frame, value);

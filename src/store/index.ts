@@ -27,6 +27,7 @@ export {
   AdapterTable,
   MIN_TYPE_ID,
   MAX_TYPE_ID,
+  StoredLayout,
 } from "./type_adapter";
 export { RecordAdapter, FieldKind, type RecordField, type RecordAdapterOptions } from "./record_adapter";
 export { BinaryReader, type ReaderOptions } from "./binary_reader";

@@ -55,6 +55,14 @@ export class KeyPairs<T> {
     return this.table.sameStoredFormAt(this.current(), this.other, this.otherSlot);
   }
 
+  /**
+   * What the open's check found of the layout of the current key's record (`StoredLayout` bits);
+   * `other` when it is built or no stored record of `adapter`'s type.
+   */
+  layout(adapter: TypeAdapter<T>): number {
+    return this.table.storedLayoutAt(this.current(), adapter);
+  }
+
   /** The named fields of the current key's record (see `Box.getFields`). */
   fields<K extends keyof T & string>(names: readonly K[]): Pick<T, K> | null {
     return this.table.fieldsAt(this.current(), names) as Pick<T, K> | null;

@@ -1,7 +1,7 @@
 import { type BinaryReader, MAX_TIME_MS } from "./binary_reader";
 import type { BinaryWriter } from "./binary_writer";
 import { DateTime } from "./date_time";
-import type { TypeAdapter } from "./type_adapter";
+import { StoredLayout, type TypeAdapter } from "./type_adapter";
 import { BoxDecodeError, BoxValueError, Real, ValueType } from "./values";
 
 /** The kinds a record field can have; each is written with one fixed value type. */
@@ -235,100 +235,104 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
    * Checks a stored record as `read` would, failing where it fails, without building it: each
    * field's payload is checked, a field stored with another type is converted to learn whether
    * it can be, and the required fields must be present (the last of a repeated number counts).
-   * True when the record is in this app's own layout (see `checkAsWritten`).
+   * Returns the `StoredLayout` bits of the record (see `checkAsWritten`).
    */
-  check(reader: BinaryReader): boolean {
+  check(reader: BinaryReader): number {
     const start = reader.pos;
-    if (this.checkAsWritten(reader)) return true;
+    const layout = this.checkAsWritten(reader);
+    if (layout !== StoredLayout.other) return layout;
     reader.pos = start;
     this.checkAnyForm(reader);
-    return false;
+    return StoredLayout.other;
   }
 
   /**
    * The check of a record as this app writes it: every field once, in field-number order, each
-   * absent or of its kind's own type, texts in ASCII. False (and `pos` anywhere) for any other
-   * form, which `checkAnyForm` then checks; most records take only this pass.
+   * absent or of its kind's own type, texts in ASCII. Returns `own`, with `shortTextLists` when
+   * no text list holds two texts or more; `other` (and `pos` anywhere) for any other form, which
+   * `checkAnyForm` then checks. Most records take only this pass.
    */
-  private checkAsWritten(reader: BinaryReader): boolean {
+  private checkAsWritten(reader: BinaryReader): number {
     const bytes = reader.bytes;
     const view = reader.view;
     const end = reader.end;
     let pos = reader.pos;
     const n = this.fieldNumbers.length;
-    if (end - pos < 1 + 2 * n || bytes[pos] !== n) return false;
+    if (end - pos < 1 + 2 * n || bytes[pos] !== n) return StoredLayout.other;
     pos++;
     const present = this.presentPairs;
     const absent = this.absentPairs;
     const kinds = this.kindCodes;
     /** The high bits of every text byte: any set one sends the record to `checkAnyForm`. */
     let high = 0;
+    let longestList = 0;
     for (let i = 0; i < n; i++) {
-      if (end - pos < 2) return false;
+      if (end - pos < 2) return StoredLayout.other;
       const pair = (bytes[pos] ?? 0) | ((bytes[pos + 1] ?? 0) << 8);
       pos += 2;
       if (pair !== present[i]) {
         if (pair === absent[i]) continue;
-        return false;
+        return StoredLayout.other;
       }
       switch (kinds[i]) {
         case KIND_TEXT: {
-          if (end - pos < 4) return false;
+          if (end - pos < 4) return StoredLayout.other;
           const length = view.getUint32(pos, true);
           pos += 4;
-          if (end - pos < length) return false;
+          if (end - pos < length) return StoredLayout.other;
           high |= highBits(bytes, view, pos, pos + length);
           pos += length;
           break;
         }
         case KIND_WHOLE:
-          if (end - pos < 8 || !Number.isFinite(view.getFloat64(pos, true))) return false;
+          if (end - pos < 8 || !Number.isFinite(view.getFloat64(pos, true))) return StoredLayout.other;
           pos += 8;
           break;
         case KIND_REAL:
-          if (end - pos < 8) return false;
+          if (end - pos < 8) return StoredLayout.other;
           pos += 8;
           break;
         case KIND_FLAG:
-          if (end - pos < 1) return false;
+          if (end - pos < 1) return StoredLayout.other;
           pos += 1;
           break;
         case KIND_BYTES: {
-          if (end - pos < 4) return false;
+          if (end - pos < 4) return StoredLayout.other;
           const length = view.getUint32(pos, true);
           pos += 4;
-          if (end - pos < length) return false;
+          if (end - pos < length) return StoredLayout.other;
           pos += length;
           break;
         }
         case KIND_TEXT_LIST: {
-          if (end - pos < 4) return false;
+          if (end - pos < 4) return StoredLayout.other;
           const count = view.getUint32(pos, true);
           pos += 4;
+          if (count > longestList) longestList = count;
           for (let t = 0; t < count; t++) {
-            if (end - pos < 4) return false;
+            if (end - pos < 4) return StoredLayout.other;
             const length = view.getUint32(pos, true);
             pos += 4;
-            if (end - pos < length) return false;
+            if (end - pos < length) return StoredLayout.other;
             high |= highBits(bytes, view, pos, pos + length);
             pos += length;
           }
           break;
         }
         case KIND_DATE_TIME: {
-          if (end - pos < 9) return false;
+          if (end - pos < 9) return StoredLayout.other;
           const ms = view.getFloat64(pos, true);
-          if (!(Math.abs(ms) <= MAX_TIME_MS)) return false;
+          if (!(Math.abs(ms) <= MAX_TIME_MS)) return StoredLayout.other;
           pos += 9;
           break;
         }
         default:
-          return false;
+          return StoredLayout.other;
       }
     }
-    if ((high & 0x80808080) !== 0) return false;
+    if ((high & 0x80808080) !== 0) return StoredLayout.other;
     reader.pos = pos;
-    return true;
+    return longestList > 1 ? StoredLayout.own : StoredLayout.own | StoredLayout.shortTextLists;
   }
 
   /** The check of a record in any form another writer may give it (see `check`). */

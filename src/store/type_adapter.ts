@@ -2,6 +2,14 @@ import type { BinaryReader } from "./binary_reader";
 import type { BinaryWriter } from "./binary_writer";
 
 /**
+ * What the check of a stored record learnt of its layout (bits; 0 for any other value).
+ * - `own`: the record is in its adapter's own layout, which `readFieldValues` may then trust;
+ * - `shortTextLists`: besides, every text list in it holds at most one text (so none names a
+ *   text twice).
+ */
+export const StoredLayout = { other: 0, own: 1, shortTextLists: 2 } as const;
+
+/**
  * Reads and writes the stored form of one app type. Type id n (0 to 223) is stored as type byte
  * 32 + n. The store's own set-up takes ids 200 and 201 (colour and time of day).
  */
@@ -16,9 +24,9 @@ export interface TypeAdapter<T = unknown> {
   /**
    * Optional: checks the payload as `read` would (failing where it fails) without building the
    * value; a box checks every stored value this way when it opens and builds it on first use.
-   * True when the payload is in the adapter's own layout, which `readFieldValues` may then trust.
+   * Returns what it learnt of the payload's layout (`StoredLayout` bits).
    */
-  check?(reader: BinaryReader): boolean;
+  check?(reader: BinaryReader): number;
   /** Optional: moves past a payload that `check` has passed. */
   skip?(reader: BinaryReader): void;
   /**

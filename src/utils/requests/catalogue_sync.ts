@@ -20,7 +20,7 @@ import {
 import { sameAlbumContent, samePhotoEntry } from "../../models/same_record";
 import { ServerBackend } from "../../models/server_backend";
 import { isLogging, log } from "../../platform/index";
-import { BoxStore, joinPath, type KeyPairs } from "../../store/index";
+import { BoxStore, joinPath, type KeyPairs, StoredLayout } from "../../store/index";
 import { CopypartyService } from "../../services/copyparty_service";
 import { FreeboxService } from "../../services/freebox_service";
 import { mergeRecord, PhotoStore } from "../../services/photo_store";
@@ -196,8 +196,9 @@ export async function mergeCatalogue(localFile: string, bytes: Uint8Array, name:
   const lock = joinPath(folder, TEMP_PREFIX + name.replace(/\.hive$/, ".lock"));
   try {
     await fs.writeFile(temp, bytes);
-    if (name === PHOTOS_FILE) return await mergePhotosBox(temp);
-    if (name === ALBUMS_FILE) return await mergeAlbumsBox(temp);
+    // The box is opened from the bytes just written rather than from a read of them back.
+    if (name === PHOTOS_FILE) return await mergePhotosBox(temp, bytes);
+    if (name === ALBUMS_FILE) return await mergeAlbumsBox(temp, bytes);
     throw new Error(`${name} is not a catalogue file`);
   } finally {
     if (await fs.exists(temp).catch(() => false)) await fs.remove(temp);
@@ -215,13 +216,14 @@ async function closeLeftover(boxName: string): Promise<void> {
 }
 
 /**
- * Merges the server's photo records (in the temporary box at `path`) into the catalogue. True when
- * the server copy then holds exactly the catalogue's records (see `mergeCatalogue`).
+ * Merges the server's photo records (in the temporary box at `path`, just written with the bytes
+ * `written`) into the catalogue. True when the server copy then holds exactly the catalogue's
+ * records (see `mergeCatalogue`).
  */
-export async function mergePhotosBox(path: string): Promise<boolean> {
+export async function mergePhotosBox(path: string, written: Uint8Array): Promise<boolean> {
   await closeLeftover(TEMP_PHOTOS_BOX);
   const folder = folderOf(path);
-  const remoteBox = await BoxStore.openBox<PhotoEntry>(TEMP_PHOTOS_BOX, { folder });
+  const remoteBox = await BoxStore.openBox<PhotoEntry>(TEMP_PHOTOS_BOX, { folder, written });
   try {
     // Changed and added records are written at the end, each kind in one append.
     const changed: PhotoEntry[] = [];
@@ -361,6 +363,8 @@ function mergedFieldsOnly(pairs: KeyPairs<PhotoEntry>, changed: PhotoEntry[], sc
 function storedAsHere(pairs: KeyPairs<PhotoEntry>, values: unknown[]): boolean {
   if (!pairs.sameStoredForm()) return false;
   if (!isLogging()) {
+    // The open's check saw whether any text list holds two texts: a shorter list names no album twice.
+    if ((pairs.layout(photoEntryAdapter) & StoredLayout.shortTextLists) !== 0) return true;
     return (
       pairs.fieldValues(photoEntryAdapter, ALBUMS, values) && albumsOnce(values[ALBUMS_AT] as string[] | null)
     );
@@ -378,14 +382,15 @@ function albumsOnce(albums: PhotoEntry["albums"] | undefined): boolean {
 }
 
 /**
- * Adds the server's albums (in the temporary box at `path`) that the catalogue does not have,
+ * Adds the server's albums (in the temporary box at `path`, just written with the bytes
+ * `written`) that the catalogue does not have,
  * except those this device removed and has not uploaded since. True when the server copy then
  * holds exactly the catalogue's albums (see `mergeCatalogue`).
  */
-export async function mergeAlbumsBox(path: string): Promise<boolean> {
+export async function mergeAlbumsBox(path: string, written: Uint8Array): Promise<boolean> {
   await closeLeftover(TEMP_ALBUMS_BOX);
   const folder = folderOf(path);
-  const remoteBox = await BoxStore.openBox<AlbumEntry>(TEMP_ALBUMS_BOX, { folder });
+  const remoteBox = await BoxStore.openBox<AlbumEntry>(TEMP_ALBUMS_BOX, { folder, written });
   try {
     let same = 0;
     let differs = false;
