@@ -318,6 +318,26 @@ describe("stored objects", () => {
       expect(() => again.next()).toThrow(/changed/);
     }
   });
+
+  it("pair each walked key with the other box's own key where the two boxes' keys do not line up", async () => {
+    // Keys of one length, the other box missing some, holding others, one deleted and put again.
+    const keys = Array.from({ length: 12 }, (_, i) => `k${String(i).padStart(2, "0")}`);
+    const walked = await store.openBox("lined");
+    const other = await store.openBox("unlined");
+    await walked.putAll(keys.map((k, i) => [k, new Note(k, i)] as const));
+    await other.putAll(keys.filter((_, i) => i % 3 !== 1).map((k, i) => [k, new Note(k, 100 + i)] as const));
+    await other.putAll([["k05x", new Note("extra")], ["k99", new Note("extra")]]);
+    await other.delete("k06");
+    await other.put("k06", new Note("k06", 7));
+    await walked.close();
+    await other.close();
+    const box2 = await store.openBox<Note>("lined");
+    const other2 = await store.openBox<Note>("unlined");
+    const pairs = box2.pairsWith(other2);
+    const seen: unknown[] = [];
+    while (pairs.next()) seen.push(pairs.otherFields(["title", "stars"]));
+    expect(seen).toEqual(keys.map((k) => other2.getFields(k, ["title", "stars"])));
+  });
 });
 
 describe("the store", () => {

@@ -454,9 +454,11 @@ export class EntryTable {
 
   /**
    * The slot here of the text key that `other` holds in `otherSlot`, found by that key's hash and
-   * bytes; -1 when the key is not live here.
+   * bytes; -1 when the key is not live here. `guess` is tried first: two boxes written in the
+   * same key order hold the keys of a walk in the same order of slots, so the slot after the last
+   * one found is most often the next one, and is found without a probe of the hash table.
    */
-  slotOfKeyIn(other: EntryTable, otherSlot: number): number {
+  slotOfKeyIn(other: EntryTable, otherSlot: number, guess = -1): number {
     const otherAt = other.keyAt[otherSlot]!;
     if (otherAt === NONE) {
       const known = other.keys_[otherSlot];
@@ -465,24 +467,33 @@ export class EntryTable {
     const bytes = other.source!;
     const n = other.keyLength[otherSlot]!;
     const hash = other.hashes[otherSlot]!;
+    if (
+      guess >= 0 &&
+      guess < this.used &&
+      this.isLive[guess] === LIVE &&
+      this.hashes[guess] === hash &&
+      this.holdsTextKey(guess, bytes, otherAt, n)
+    ) {
+      return guess;
+    }
     let i = hash & this.mask;
     for (;;) {
       const mark = this.table[i]!;
       if (mark === EMPTY) return -1;
       if (mark !== REMOVED) {
         const s = mark - 1;
-        if (this.hashes[s] === hash) {
-          const at = this.keyAt[s]!;
-          if (at !== NONE) {
-            if (this.keyLength[s] === n && sameBytesOf(this.source!, at, bytes, otherAt, n)) return s;
-          } else {
-            const known = this.keys_[s];
-            if (typeof known === "string" && textIsBytes(known, bytes, otherAt, n)) return s;
-          }
-        }
+        if (this.hashes[s] === hash && this.holdsTextKey(s, bytes, otherAt, n)) return s;
       }
       i = (i + 1) & this.mask;
     }
+  }
+
+  /** Whether the key of `slot` is the text of the `n` UTF-8 bytes at `at` in `bytes`. */
+  private holdsTextKey(slot: number, bytes: Uint8Array, at: number, n: number): boolean {
+    const here = this.keyAt[slot]!;
+    if (here !== NONE) return this.keyLength[slot] === n && sameBytesOf(this.source!, here, bytes, at, n);
+    const known = this.keys_[slot];
+    return typeof known === "string" && textIsBytes(known, bytes, at, n);
   }
 
   /** `sameStoredForm` for the value of `slot` here and that of `otherSlot` in `other` (-1: none). */

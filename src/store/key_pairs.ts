@@ -14,6 +14,8 @@ export class KeyPairs<T> {
   private index = -1;
   private slot = -1;
   private otherSlot = -1;
+  /** The other box's slot found last (where the next key is looked for first). */
+  private lastFound = -1;
 
   constructor(
     private readonly table: EntryTable,
@@ -32,7 +34,8 @@ export class KeyPairs<T> {
       return false;
     }
     this.slot = this.order[this.index] ?? -1;
-    this.otherSlot = this.other.slotOfKeyIn(this.table, this.slot);
+    this.otherSlot = this.other.slotOfKeyIn(this.table, this.slot, this.lastFound + 1);
+    if (this.otherSlot >= 0) this.lastFound = this.otherSlot;
     return true;
   }
 
