@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import { describe, expect, it } from "vitest";
 import { MemoryFs } from "../platform/fs/memory_fs";
 import { BinaryReader, BoxStore, BoxValueError, DateTime, parseBox } from "../store/index";
@@ -116,6 +117,44 @@ describe("PhotoEntry", () => {
       expect((read as unknown as Record<string, unknown>)[name]).toEqual(sample[field.kind]);
     },
   );
+
+  it("reads back records of every size written in one go, across the growth of the write buffer", async () => {
+    const { store } = await storeWith();
+    const photos = await store.openBox<PhotoEntry>("photos");
+    const texts = ["", "a", "é😀", "x".repeat(1000), "ü".repeat(3000), "z".repeat(9000)];
+    const entries = Array.from({ length: 60 }, (_, i) => {
+      const e = full();
+      e.path = `p${i}`;
+      e.description = texts[i % texts.length] ?? null;
+      e.detectedText = texts[(i * 7 + 3) % texts.length] ?? null;
+      e.albums = i % 4 === 0 ? null : [texts[i % 5] ?? "", "Trips"];
+      e.latitude = i % 3 === 0 ? null : i / 7;
+      return e;
+    });
+    await photos.putAll(entries.map((e) => [e.path, e] as const));
+    await photos.close();
+    const read = await store.openBox<PhotoEntry>("photos");
+    expect(entries.map((e) => read.get(e.path)?.fieldValues())).toEqual(entries.map((e) => e.fieldValues()));
+    // The end of a new box's first buffer at every place of a record: behind records whose
+    // first caption's length moves it.
+    const before = Array.from({ length: 12 }, (_, i) => {
+      const e = full();
+      e.path = `before${i}`;
+      return e;
+    });
+    for (let length = 0; length < 360; length++) {
+      const box = await store.openBox<PhotoEntry>(`grow${length}`);
+      const moved = before.map((e) => e.copy());
+      (moved[0] as PhotoEntry).description = "c".repeat(length);
+      await box.putAll([...moved, full()].map((e) => [e.path, e] as const));
+      await box.close();
+      const again = await store.openBox<PhotoEntry>(`grow${length}`);
+      const values = [...moved, full()].map((e) => again.get(e.path)?.fieldValues());
+      const expected = [...moved, full()].map((e) => e.fieldValues());
+      if (!isDeepStrictEqual(values, expected)) expect(values, `caption of ${length}`).toEqual(expected);
+      await again.close();
+    }
+  });
 
   it("writes absent fields as type 0 and refuses a record without a required field", async () => {
     const { store, fs } = await storeWith();

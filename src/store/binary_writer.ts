@@ -74,6 +74,23 @@ export class BinaryWriter {
     return this.buf.slice(start, this.pos);
   }
 
+  /**
+   * The buffer and its view, for an encoder that writes at `pos` itself and then moves `pos`
+   * past what it wrote (after `reserve`; valid until the buffer grows).
+   */
+  get buffer(): Uint8Array {
+    return this.buf;
+  }
+
+  get dataView(): DataView {
+    return this.view;
+  }
+
+  /** Makes room for `n` more bytes at `pos`. */
+  reserve(n: number): void {
+    this.ensure(n);
+  }
+
   private ensure(n: number): void {
     if (this.pos + n <= this.buf.length) return;
     let size = this.buf.length * 2;

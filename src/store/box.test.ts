@@ -326,7 +326,10 @@ describe("stored objects", () => {
     const other = await store.openBox("unlined");
     await walked.putAll(keys.map((k, i) => [k, new Note(k, i)] as const));
     await other.putAll(keys.filter((_, i) => i % 3 !== 1).map((k, i) => [k, new Note(k, 100 + i)] as const));
-    await other.putAll([["k05x", new Note("extra")], ["k99", new Note("extra")]]);
+    await other.putAll([
+      ["k05x", new Note("extra")],
+      ["k99", new Note("extra")],
+    ]);
     await other.delete("k06");
     await other.put("k06", new Note("k06", 7));
     await walked.close();
@@ -402,7 +405,10 @@ describe("the store", () => {
     const file = fs.bytes("docs/test.hive");
     await fs.writeFile("docs/copy.hive", file);
     const copy = await store.openBox("copy", { written: file });
-    expect([copy.keys(), copy.values()]).toEqual([["a", "b"], [1, "two"]]);
+    expect([copy.keys(), copy.values()]).toEqual([
+      ["a", "b"],
+      [1, "two"],
+    ]);
     await copy.put("c", 3);
     await copy.close();
     // Bytes of another length than the file: the file is what counts.

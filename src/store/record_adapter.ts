@@ -1,6 +1,7 @@
 import { type BinaryReader, MAX_TIME_MS } from "./binary_reader";
 import type { BinaryWriter } from "./binary_writer";
 import { DateTime } from "./date_time";
+import { encodeUtf8Into, maxUtf8Length } from "./utf8";
 import { StoredLayout, type TypeAdapter } from "./type_adapter";
 import { BoxDecodeError, BoxValueError, Real, ValueType } from "./values";
 
@@ -599,26 +600,92 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
         const source = record as Record<string, unknown>;
         for (let i = 0; i < n; i++) values[i] = source[(fields[i] as RecordField<T>).name];
       }
-      writer.writeByte(n);
-      for (let i = 0; i < n; i++) {
-        const value = values[i];
-        if (value === null || value === undefined) {
-          if (this.requiredFlags[i] === 1) {
-            throw new BoxValueError(
-              `${this.typeName} needs its field ${(fields[i] as RecordField<T>).name}.`,
-            );
-          }
-          // The field's number and the absent type byte in one write.
-          writer.writeUint16(this.absentPairs[i] ?? 0);
-          continue;
-        }
-        writer.writeByte(this.fieldNumbers[i] ?? 0);
-        this.writeField(writer, i, value);
-      }
+      this.writeValues(writer, values);
     } finally {
       values.fill(null);
       this.writeScratch = values;
     }
+  }
+
+  /**
+   * The field table of `values` (in field order), written straight into the writer's buffer: a
+   * record is written per changed item, and a call per byte was most of the cost. Kinds whose
+   * values vary in form (bytes, text lists, any) go through `writeField`.
+   */
+  private writeValues(writer: BinaryWriter, values: readonly unknown[]): void {
+    const n = values.length;
+    const numbers = this.fieldNumbers;
+    const kinds = this.kindCodes;
+    writer.reserve(1 + FIELD_ROOM);
+    let buf = writer.buffer;
+    let view = writer.dataView;
+    let pos = writer.pos;
+    buf[pos++] = n;
+    for (let i = 0; i < n; i++) {
+      const value = values[i];
+      if (buf.length - pos < FIELD_ROOM) {
+        writer.pos = pos;
+        writer.reserve(FIELD_ROOM);
+        buf = writer.buffer;
+        view = writer.dataView;
+      }
+      if (value === null || value === undefined) {
+        if (this.requiredFlags[i] === 1) {
+          throw new BoxValueError(
+            `${this.typeName} needs its field ${(this.fields[i] as RecordField<T>).name}.`,
+          );
+        }
+        buf[pos] = numbers[i] ?? 0;
+        buf[pos + 1] = ValueType.absent;
+        pos += 2;
+        continue;
+      }
+      const kind = kinds[i];
+      if (kind === KIND_TEXT && typeof value === "string") {
+        const most = 6 + maxUtf8Length(value);
+        if (buf.length - pos < most) {
+          writer.pos = pos;
+          writer.reserve(most);
+          buf = writer.buffer;
+          view = writer.dataView;
+        }
+        buf[pos] = numbers[i] ?? 0;
+        buf[pos + 1] = ValueType.text;
+        const length = encodeUtf8Into(value, buf, pos + 6);
+        view.setUint32(pos + 2, length, true);
+        pos += 6 + length;
+      } else if (kind === KIND_WHOLE && typeof value === "number" && Number.isInteger(value)) {
+        buf[pos] = numbers[i] ?? 0;
+        buf[pos + 1] = ValueType.whole;
+        view.setFloat64(pos + 2, value, true);
+        pos += 10;
+      } else if (kind === KIND_REAL && typeof value === "number") {
+        buf[pos] = numbers[i] ?? 0;
+        buf[pos + 1] = ValueType.real;
+        view.setFloat64(pos + 2, value, true);
+        pos += 10;
+      } else if (kind === KIND_FLAG && typeof value === "boolean") {
+        buf[pos] = numbers[i] ?? 0;
+        buf[pos + 1] = ValueType.flag;
+        buf[pos + 2] = value ? 1 : 0;
+        pos += 3;
+      } else if (kind === KIND_DATE_TIME && value instanceof DateTime) {
+        buf[pos] = numbers[i] ?? 0;
+        buf[pos + 1] = ValueType.dateTime;
+        view.setFloat64(pos + 2, value.ms, true);
+        buf[pos + 10] = value.isUtc ? 1 : 0;
+        pos += 11;
+      } else {
+        // The other kinds, and the errors of a value its field cannot hold.
+        writer.pos = pos;
+        writer.writeByte(numbers[i] ?? 0);
+        this.writeField(writer, i, value);
+        buf = writer.buffer;
+        view = writer.dataView;
+        pos = writer.pos;
+      }
+    }
+    writer.pos = pos;
   }
 
   private writeField(writer: BinaryWriter, index: number, value: unknown): void {
@@ -727,6 +794,9 @@ function convertKind(kind: FieldKind, raw: unknown): unknown {
       return raw;
   }
 }
+
+/** The most bytes `writeValues` writes for a field other than a text: number, type, payload. */
+const FIELD_ROOM = 16;
 
 /** Field kinds as small numbers, for the read loop. */
 const KIND_TEXT = 0;
