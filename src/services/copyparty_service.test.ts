@@ -9,7 +9,13 @@ import {
   providePlatform,
   setConsoleLogging,
 } from "../platform/index";
-import type { CredentialStore, HttpRequest } from "../platform/index";
+import type {
+  CredentialStore,
+  HttpRequest,
+  HttpResponse,
+  MultipartBody,
+  MultipartFile,
+} from "../platform/index";
 import { NodeHttpClient } from "../platform/http/node_http";
 import { MemorySettingsBox } from "../../tests/builders/memory_settings_box";
 import { RecordingHttpClient, type Answer } from "../../tests/fakes/copyparty/recording_http";
@@ -466,6 +472,103 @@ describe("replies", () => {
     expect(await CopypartyService.getDiskUsage()).toBeNull();
     log.stop();
     expect(log.lines).toContain("Failed to get disk usage: 403 <pre>no");
+  });
+});
+
+/** A recording client that also plans requests ahead, as the Node client does. */
+class PlanningHttpClient extends RecordingHttpClient {
+  readonly prepared: HttpRequest[] = [];
+
+  /** Reports the body as sent in two steps, then answers. */
+  override send(request: HttpRequest): Promise<HttpResponse> {
+    request.onSendProgress?.(1, 2);
+    request.onSendProgress?.(2, 2);
+    return super.send(request);
+  }
+
+  prepare(request: HttpRequest): { send: () => Promise<HttpResponse> } {
+    this.prepared.push(request);
+    return { send: () => this.send(request) };
+  }
+}
+
+describe("batch upload", () => {
+  const stored = (request: HttpRequest) => {
+    const body = request.body as MultipartBody;
+    const file = body.parts[1] as MultipartFile;
+    return { status: 201, body: JSON.stringify({ files: [{ fn: `${file.filename}.stored` }] }) };
+  };
+  const file = (name: string, size: number) => ({ name, data: new Uint8Array(size).fill(7) });
+  const posted = (http: RecordingHttpClient) =>
+    http.requests
+      .filter((r) => r.method === "POST")
+      .map((r) => ((r.body as MultipartBody).parts[1] as MultipartFile).filename);
+
+  async function planningSetup(answer: (r: HttpRequest) => Answer): Promise<PlanningHttpClient> {
+    await setup(() => ({ status: 200 }), { copypartyUrl: "http://nas:3923", copypartyUser: "a" });
+    const http = new PlanningHttpClient(answer);
+    providePlatform({ http });
+    CopypartyService.init();
+    return http;
+  }
+
+  it("keeps its order with requests planned ahead: log lines, skipped files, stored names, progress", async () => {
+    const http = await planningSetup(stored);
+    const progress: number[] = [];
+    const stop = CopypartyService.uploadProgress.subscribe(() => {
+      const v = CopypartyService.uploadProgress.value;
+      if (v !== null) progress.push(v);
+    });
+    const log = captureLog();
+    const result = await CopypartyService.uploadLocalFiles([
+      file("a.jpg", 300),
+      file("e.jpg", 0),
+      file("b.jpg", 500),
+      file("c.jpg", 200),
+    ]);
+    log.stop();
+    stop();
+    expect(result).toEqual({
+      outcome: "completed",
+      stored: ["a", "b", "c"].map((n) => ({ name: `${n}.jpg`, storedAs: `${n}.jpg.stored` })),
+      skippedEmpty: ["e.jpg"],
+    });
+    expect(posted(http)).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
+    expect(http.prepared.length).toBeGreaterThan(0);
+    expect(log.lines.filter((l) => /^(Uploaded|Skipping)/.test(l))).toEqual([
+      "Uploaded a.jpg",
+      "Skipping empty file e.jpg",
+      "Uploaded b.jpg",
+      "Uploaded c.jpg",
+    ]);
+    expect(progress).toEqual([...progress].sort((x, y) => x - y));
+    expect(progress.at(-1)).toBeCloseTo(1, 9);
+  });
+
+  it("on a cancel as an answer comes in, sends no file after it, even one planned ahead, and removes what it stored", async () => {
+    const http = await planningSetup((request) => {
+      if (request.method === "DELETE") return { status: 200 };
+      const name = ((request.body as MultipartBody).parts[1] as MultipartFile).filename;
+      if (name === "b.jpg") CopypartyService.cancelUpload();
+      return stored(request);
+    });
+    const result = await CopypartyService.uploadLocalFiles([
+      file("a.jpg", 100),
+      file("b.jpg", 100),
+      file("c.jpg", 100),
+    ]);
+    expect(result.outcome).toBe("cancelled");
+    expect(result.stored).toEqual([]);
+    expect(posted(http)).toEqual(["a.jpg", "b.jpg"]);
+    expect(
+      http.prepared.map((r) => ((r.body as MultipartBody).parts[1] as MultipartFile).filename),
+    ).toContain("c.jpg");
+    expect(
+      http.requests
+        .filter((r) => r.method === "DELETE")
+        .map((r) => r.url)
+        .sort(),
+    ).toEqual(["http://nas:3923/photos/a.jpg.stored", "http://nas:3923/photos/b.jpg.stored"]);
   });
 });
 

@@ -11,12 +11,13 @@
  *   reports, and `&replace` overwrites (with the delete right);
  * - deleting a file that is not there answers 400 "file not found on disk".
  */
-import { HttpFailure, HttpFailureKind, log, platform, setMediaAuth } from "../platform/index";
+import { log, platform, setMediaAuth } from "../platform/index";
 import type { HttpResponse, MultipartBody } from "../platform/index";
 import { base64OfUtf8, decodeBody, mimeTypeOf, OCTET_STREAM } from "../utils/codec";
 import { Observable } from "../utils/observable";
 import { BANNED_MESSAGE, isBanAnswer } from "./copyparty_ban";
-import { type CutUpload, removeCutUpload } from "./copyparty_cut_upload";
+import { sendBatch } from "./copyparty_batch";
+import { removeCutUpload } from "./copyparty_cut_upload";
 import { hasControlCharacter, uploadName } from "./copyparty_names";
 import { Settings, SettingsKey } from "./settings";
 import { SharedListing } from "./shared_listing";
@@ -424,67 +425,29 @@ export class CopypartyService {
     state.cancel = mine;
     state.cancelRequested = false;
     const progress = CopypartyService.uploadProgress;
-    const total = files.reduce((sum, file) => sum + sizeOf(file.data), 0);
-    const stored: StoredUpload[] = [];
-    const skippedEmpty: string[] = [];
-    let outcome: UploadOutcome = UploadOutcome.completed;
-    /** The file whose request was cut (cancelled or failed on the way), when one was. */
-    let cut: CutUpload | null = null;
     try {
-      let sentSoFar = 0;
-      for (const [i, file] of files.entries()) {
-        const name = names[i] ?? file.name;
-        if (cancelRequested()) {
-          outcome = UploadOutcome.cancelled;
-          break;
-        }
-        const size = sizeOf(file.data);
-        if (size === 0) {
-          log(`Skipping empty file ${name}`);
-          skippedEmpty.push(name);
-          continue;
-        }
-        let response: HttpResponse;
-        try {
-          response = await SharedListing.changing(() =>
-            platform("http").send({
+      const { outcome, stored, skippedEmpty, cut } = await sendBatch(
+        files.map((file, i) => {
+          const name = names[i] ?? file.name;
+          return {
+            name,
+            size: sizeOf(file.data),
+            request: () => ({
               method: "POST",
               url: uploadUrl(options.replace === true),
               headers: CopypartyService._headers,
               body: uploadBody(name, file.data, file.mimetype),
-              signal: mine.signal,
-              // Scaled from the multipart body to the file's own bytes, so that the value never
-              // goes back between files (the framing counts too) and ends at exactly 1.
-              onSendProgress: (sent, bodyTotal) => {
-                progress.value = (sentSoFar + (bodyTotal > 0 ? (sent / bodyTotal) * size : size)) / total;
-              },
             }),
-          );
-        } catch (error) {
-          if (error instanceof HttpFailure) {
-            outcome =
-              error.kind === HttpFailureKind.aborted ? UploadOutcome.cancelled : UploadOutcome.stopped;
-            if (outcome === UploadOutcome.stopped) log(`Upload of ${name} failed: ${error.message}`);
-            cut = { name, href: copypartyHref(name) };
-            break;
-          }
-          throw error;
-        }
-        if (response.status < 200 || response.status > 299) {
-          log(`Upload of ${name} failed: ${response.status}`);
-          outcome = UploadOutcome.stopped;
-          break;
-        }
-        const storedAs = storedName(response);
-        if (storedAs === null) log(`The server did not say where it stored ${name}`);
-        else stored.push({ name, storedAs });
-        if (cancelRequested()) {
-          outcome = UploadOutcome.cancelled;
-          break;
-        }
-        sentSoFar += size;
-        log(`Uploaded ${name}`);
-      }
+          };
+        }),
+        {
+          signal: mine.signal,
+          progress,
+          cancelRequested,
+          storedName,
+          href: copypartyHref,
+        },
+      );
       if (cut !== null) {
         // What the cut request left (copyparty_cut_upload.ts).
         await removeCutUpload(cut, new Set(stored.map((f) => f.storedAs)), {

@@ -78,6 +78,18 @@ export class HttpFailure extends Error {
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Does now the part of a request's work that does not depend on when it is sent (its target, its
+   * body's framing, its head), so that the `send` of what it returns only writes: for a request that
+   * is to leave the moment another one's answer is in. Errors of the request come from that `send`.
+   * A client without it is sent to with `send`.
+   */
+  prepare?(request: HttpRequest): PreparedRequest;
+}
+
+/** A request planned ahead by `HttpClient.prepare`; sent at most once. */
+export interface PreparedRequest {
+  send(): Promise<HttpResponse>;
 }
 
 const utf8 = new TextDecoder("utf-8", { ignoreBOM: true });

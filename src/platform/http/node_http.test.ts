@@ -228,6 +228,42 @@ describe("NodeHttpClient over http", () => {
     expect(failure.message.toLowerCase()).toContain("timeout");
   });
 
+  it("sends a prepared request as it sends any, and gives its errors and a cancel from before at its send", async () => {
+    const seen: string[] = [];
+    const url = await serve((req, body, res) => {
+      const type = (req.headers["content-type"] ?? "").split(";")[0] ?? "";
+      seen.push(`${req.method} ${req.url} ${String(req.headers["x-custom"])} ${type} ${body.length}`);
+      res.end("ok");
+    });
+    const request: HttpRequest = {
+      method: "POST",
+      url: `${url}/up?j`,
+      // A Content-Length of the caller's is never sent: the body's own is.
+      headers: { "X-Custom": "1", "content-length": "999" },
+      body: {
+        kind: "multipart",
+        parts: [
+          { name: "act", value: "bput" },
+          { name: "f", filename: "a.jpg", contentType: "image/jpeg", data: new Blob(["abc"]) },
+        ],
+      },
+    };
+    const prepared = client.prepare(request);
+    await client.send(request);
+    expect(new TextDecoder().decode((await prepared.send()).body)).toBe("ok");
+    expect(seen).toHaveLength(2);
+    expect(seen[1]).toBe(seen[0]);
+    expect(seen[0]).toMatch(/^POST \/up\?j 1 multipart\/form-data \d+$/);
+
+    const broken = client.prepare({ method: "GET", url: "not a url" });
+    expect((await failureOf(broken.send())).kind).toBe(HttpFailureKind.network);
+    const cancel = new AbortController();
+    const later = client.prepare({ method: "GET", url, signal: cancel.signal });
+    cancel.abort();
+    expect((await failureOf(later.send())).kind).toBe(HttpFailureKind.aborted);
+    expect(seen).toHaveLength(2);
+  });
+
   it("limits only the connection with connectTimeoutMs: a slow answer after connecting still comes", async () => {
     const url = await serve((_req, _body, res) => {
       setTimeout(() => res.end("late but fine"), 300);

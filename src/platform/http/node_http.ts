@@ -8,7 +8,14 @@ import { randomUUID } from "node:crypto";
 import { AnswerReader, WireError, requestHead } from "./http1_wire";
 import { ConnectionPool, type ConnectionUser, type Socket } from "./node_connections";
 import { HttpFailure, HttpFailureKind } from "./http";
-import type { HttpClient, HttpRequest, HttpResponse, MultipartBody, MultipartFile } from "./http";
+import type {
+  HttpClient,
+  HttpRequest,
+  HttpResponse,
+  MultipartBody,
+  MultipartFile,
+  PreparedRequest,
+} from "./http";
 
 export interface NodeHttpClientOptions {
   /** PEM certificates trusted INSTEAD of the default roots; absent: the default roots. */
@@ -76,9 +83,51 @@ export class NodeHttpClient implements HttpClient {
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
+    return this.sendPlanned(request, planRequest(request));
+  }
+
+  /** Plans the request now (its target, body framing and head); its `send` then only writes. */
+  prepare(request: HttpRequest): PreparedRequest {
+    const plan = planRequest(request);
+    return { send: () => this.sendPlanned(request, plan) };
+  }
+
+  private sendPlanned(request: HttpRequest, plan: Plan | HttpFailure): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
-      new Exchange(request, this.pool, resolve, reject).start();
+      new Exchange(request, this.pool, resolve, reject).start(plan);
     });
+  }
+}
+
+/** What a request's sending needs that does not depend on when it is sent. */
+interface Plan {
+  readonly target: Target;
+  readonly head: string;
+  readonly body: BodyPlan;
+}
+
+function planRequest(request: HttpRequest): Plan | HttpFailure {
+  try {
+    const target = targetOf(request.url);
+    const body = planBody(request.body);
+    // Content-Length is always ours to set: it must match the body that goes out.
+    const headers: Record<string, string> = {};
+    let typed = false;
+    for (const [name, value] of Object.entries(request.headers ?? {})) {
+      const lower = name.toLowerCase();
+      if (lower === "content-length") continue;
+      if (lower === "content-type") typed = true;
+      headers[name] = value;
+    }
+    if (body.contentType !== null && !typed) headers["Content-Type"] = body.contentType;
+    if (body.segments.length > 0 || methodHasBody(request.method)) {
+      headers["Content-Length"] = String(body.length);
+    }
+    return { target, body, head: requestHead(request.method, target.path, target.hostHeader, headers) };
+  } catch (error) {
+    return error instanceof HttpFailure
+      ? error
+      : new HttpFailure(HttpFailureKind.network, describe(error), { cause: error });
   }
 }
 
@@ -138,44 +187,18 @@ class Exchange implements ConnectionUser {
     if (!this.settled) this.onEnd();
   }
 
-  start(): void {
+  start(plan: Plan | HttpFailure): void {
     const { request } = this;
     if (request.signal?.aborted === true) {
       this.fail(new HttpFailure(HttpFailureKind.aborted, "Request cancelled"));
       return;
     }
-    let url: Target;
-    try {
-      url = targetOf(request.url);
-    } catch (error) {
-      this.fail(error);
+    if (plan instanceof HttpFailure) {
+      this.fail(plan);
       return;
     }
+    const { target: url, head, body } = plan;
     const { secure, host, port } = url;
-
-    let body: BodyPlan;
-    let head: string;
-    try {
-      body = planBody(request.body);
-      // Content-Length is always ours to set: it must match the body that goes out.
-      const headers: Record<string, string> = Object.fromEntries(
-        Object.entries(request.headers ?? {}).filter(([k]) => k.toLowerCase() !== "content-length"),
-      );
-      if (body.contentType !== null && !hasHeader(headers, "content-type")) {
-        headers["Content-Type"] = body.contentType;
-      }
-      if (body.segments.length > 0 || methodHasBody(request.method)) {
-        headers["Content-Length"] = String(body.length);
-      }
-      head = requestHead(request.method, url.path, url.hostHeader, headers);
-    } catch (error) {
-      this.fail(
-        error instanceof HttpFailure
-          ? error
-          : new HttpFailure(HttpFailureKind.network, describe(error), { cause: error }),
-      );
-      return;
-    }
 
     if (request.signal !== undefined) {
       this.onAbort = () => {
@@ -288,7 +311,10 @@ class Exchange implements ConnectionUser {
         if (segment instanceof Uint8Array) {
           for (let at = 0; at < segment.byteLength; at += QUEUED_BYTES) {
             queue(segment.subarray(at, Math.min(segment.byteLength, at + QUEUED_BYTES)));
-            await room();
+            // Awaited only when there is something to wait for: the framing before a file then
+            // leaves in the same turn as the request is sent, not a few promise steps later.
+            const full = room();
+            if (full !== null) await full;
             if (stopped()) return;
           }
           continue;
@@ -307,7 +333,8 @@ class Exchange implements ConnectionUser {
             if (piece.byteLength === 0) throw new Error("the file ended before its size");
             if (at < segment.size) next = readPiece(segment, at);
             queue(piece);
-            await room();
+            const full = room();
+            if (full !== null) await full;
           }
         } finally {
           // Stopped with a read still out: it ends unheard.
@@ -482,10 +509,6 @@ function newBoundary(): string {
 
 function methodHasBody(method: string): boolean {
   return method === "POST" || method === "PUT";
-}
-
-function hasHeader(headers: Record<string, string>, name: string): boolean {
-  return Object.keys(headers).some((k) => k.toLowerCase() === name);
 }
 
 function describe(error: unknown): string {
