@@ -178,7 +178,8 @@ export class EntryTable {
     // Made at full length, so that slots filled in any order keep the arrays' fast elements.
     this.keys_ = new Array<BoxKey | undefined>(n);
     this.values = new Array<unknown>(n);
-    const tableSize = tableSizeFor(n);
+    // The hash table is sized for the keys once they are known (`fileRead`), or as they come.
+    const tableSize = tableSizeFor(0);
     this.table = new Int32Array(tableSize);
     this.mask = tableSize - 1;
     this.source = source;
@@ -806,7 +807,7 @@ function tableSizeFor(n: number): number {
   return size;
 }
 
-/** Whether `n` bytes at `a` in `x` equal those at `b` in `y` (compared four at a time). */
+/** Whether `n` bytes at `a` in `x` equal those at `b` in `y` (compared eight, then four at a time). */
 function sameRange(
   x: Uint8Array,
   xView: DataView,
@@ -817,7 +818,14 @@ function sameRange(
   n: number,
 ): boolean {
   let i = 0;
-  for (; i + 4 <= n; i += 4) if (xView.getInt32(a + i) !== yView.getInt32(b + i)) return false;
+  for (; i + 8 <= n; i += 8) {
+    if (
+      xView.getInt32(a + i, true) !== yView.getInt32(b + i, true) ||
+      xView.getInt32(a + i + 4, true) !== yView.getInt32(b + i + 4, true)
+    )
+      return false;
+  }
+  for (; i + 4 <= n; i += 4) if (xView.getInt32(a + i, true) !== yView.getInt32(b + i, true)) return false;
   for (; i < n; i++) if (x[a + i] !== y[b + i]) return false;
   return true;
 }

@@ -300,8 +300,9 @@ function logMergeFrom(
 const LOGGED_FIELDS = ["name", "deletedAt", "albums"] as const;
 const ALBUMS = photoEntryAdapter.fieldMask(["albums"]);
 const ALBUMS_AT = ALBUMS.indexOf(1);
-/** The fields `mergedFieldsOnly` reads of both records. */
+/** The fields `mergedFieldsOnly` reads of both records: the name only for the merge line. */
 const NAME_AND_MERGED = photoEntryAdapter.fieldMask([...MERGED_FIELDS, "name"]);
+const MERGED = photoEntryAdapter.fieldMask([...MERGED_FIELDS]);
 
 type NamedMergedFields = MergedFields & Pick<PhotoEntry, "name">;
 
@@ -325,24 +326,27 @@ function newScratch(): Scratch {
  * Merges the pair at `pairs` from the merged fields of both records, the local one
  * built (and added to `changed`) only when the rules change it. False, with nothing done, when
  * either side holds no photo record: the pair then goes the long way. The fields are read into
- * `scratch`, every one afresh for each pair; the rules keep values from it, never the objects.
+ * `scratch`, every one (the name only for a merge line) afresh for each pair; the rules keep
+ * values from it, never the objects.
  */
 function mergedFieldsOnly(pairs: KeyPairs<PhotoEntry>, changed: PhotoEntry[], scratch: Scratch): boolean {
-  if (!pairs.fieldValues(photoEntryAdapter, NAME_AND_MERGED, scratch.values)) return false;
+  const logging = isLogging();
+  const wanted = logging ? NAME_AND_MERGED : MERGED;
+  if (!pairs.fieldValues(photoEntryAdapter, wanted, scratch.values)) return false;
   const remote = scratch.remote;
   mergedFieldsFrom(scratch.values, remote);
   const built = pairs.otherBuilt();
   if (built instanceof PhotoEntry) {
     // Built already: the record itself is merged, as a record read from the file would be once
     // the rules change it.
-    if (isLogging()) logMergeFrom(remote, built);
+    if (logging) logMergeFrom(remote, built);
     if (PhotoStore._mergeInto(built, remote)) changed.push(built);
     return true;
   }
-  if (!pairs.otherFieldValues(photoEntryAdapter, NAME_AND_MERGED, scratch.values)) return false;
+  if (!pairs.otherFieldValues(photoEntryAdapter, wanted, scratch.values)) return false;
   const localFields = scratch.local;
   mergedFieldsFrom(scratch.values, localFields);
-  if (isLogging()) logMergeFrom(remote, localFields);
+  if (logging) logMergeFrom(remote, localFields);
   // The rules without this device's changes not uploaded yet (which only ever hold a change
   // back) tell whether the record may change; it is then built and merged with them, by its key.
   if (mergeRecord(localFields, remote)) {
