@@ -178,8 +178,7 @@ export class EntryTable {
     // Made at full length, so that slots filled in any order keep the arrays' fast elements.
     this.keys_ = new Array<BoxKey | undefined>(n);
     this.values = new Array<unknown>(n);
-    // The hash table is sized for the keys once they are known (`fileRead`), or as they come.
-    const tableSize = tableSizeFor(0);
+    const tableSize = tableSizeFor(n);
     this.table = new Int32Array(tableSize);
     this.mask = tableSize - 1;
     this.source = source;

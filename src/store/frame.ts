@@ -140,9 +140,8 @@ export function indexBox(
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, registry, 0, 0, options);
   const size = bytes.length;
-  // Room for frames of 128 bytes: a catalogue record takes about 200, so a catalogue's table is
-  // made once, at about the size it would grow to. Other tables grow as needed.
-  const table = new EntryTable(registry, bytes, size >>> 7, options);
+  // Room for frames of 256 bytes (a catalogue record takes about that); the table grows as needed.
+  const table = new EntryTable(registry, bytes, size >>> 8, options);
   const frame = { offset: 0, length: 0, valueAt: 0, valueEnd: 0, layout: 0 };
   let pos = 0;
   let frames = 0;
