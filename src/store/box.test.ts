@@ -415,6 +415,17 @@ describe("the store", () => {
     const stale = await store.openBox("copy", { written: file });
     expect(stale.get("c")).toBe(3);
     await stale.close();
+    // While the write goes on: the open waits for it, and fails as it fails, lock let go.
+    const failing = Promise.reject(new Error("disk full"));
+    await expect(store.openBox("pending", { written: file, writing: failing })).rejects.toThrow("disk full");
+    let finish = (): void => undefined;
+    const writing = new Promise<void>((resolve) => (finish = resolve));
+    const opening = store.openBox("pending", { written: file, writing });
+    await Promise.resolve();
+    expect(store.isBoxOpen("pending")).toBe(false);
+    await fs.writeFile("docs/pending.hive", file);
+    finish();
+    expect((await opening).keys()).toEqual(["a", "b"]);
   });
 
   it("rejects box names that would leave the folder", async () => {

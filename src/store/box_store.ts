@@ -1,7 +1,7 @@
 import { Box, type BoxPaths } from "./box";
 import { type BoxFs, BoxFsNotFoundError, joinPath } from "./box_fs";
 import { colorAdapter, timeOfDayAdapter } from "./builtin_adapters";
-import { indexBox } from "./frame";
+import { indexBox, type IndexedBox } from "./frame";
 import { AdapterTable, type TypeAdapter } from "./type_adapter";
 
 export const BOX_FILE_SUFFIX = ".hive";
@@ -16,10 +16,15 @@ export interface BoxLocation {
 
 export interface OpenOptions extends BoxLocation {
   /**
-   * The bytes the caller has just written as the box file, kept and not changed from now on:
-   * the open takes them instead of reading the file back, when the file is of their length.
+   * The bytes the caller has written as the box file, kept and not changed from now on: the open
+   * takes them instead of reading the file back, when the file is of their length.
    */
   written?: Uint8Array;
+  /**
+   * With `written`: that write, still going on. The open reads the bytes meanwhile, and takes
+   * the file only once the write has ended (it fails as the write fails).
+   */
+  writing?: Promise<void>;
 }
 
 /** Box names become file names: lower case, and nothing that could leave the folder. */
@@ -131,7 +136,7 @@ export class BoxStore {
     }
     let opening = this.open.get(key);
     if (opening === undefined) {
-      opening = this.doOpen(key, location.folder ?? this.folder, location.written);
+      opening = this.doOpen(key, location.folder ?? this.folder, location.written, location.writing);
       this.open.set(key, opening);
       opening.catch(() => {
         if (this.open.get(key) === opening) this.open.delete(key);
@@ -199,7 +204,12 @@ export class BoxStore {
     return this.fs;
   }
 
-  private async doOpen(name: string, folder: string, written?: Uint8Array): Promise<Box> {
+  private async doOpen(
+    name: string,
+    folder: string,
+    written?: Uint8Array,
+    writing?: Promise<void>,
+  ): Promise<Box> {
     const fs = this.requireFs();
     await this.closing.get(name);
     await fs.mkdir(folder);
@@ -209,6 +219,11 @@ export class BoxStore {
     const lock = await fs.lock(paths.lock);
     let handle = null;
     try {
+      let early: IndexedBox | null = null;
+      if (writing !== undefined && written !== undefined) {
+        early = indexBox(written, this.adapters);
+        await writing;
+      }
       if (await fs.exists(paths.box)) {
         await fs.remove(paths.compaction);
       } else if (await fs.exists(paths.compaction)) {
@@ -217,10 +232,10 @@ export class BoxStore {
       }
       handle = await fs.open(paths.box);
       const size = await handle.size();
-      const bytes =
-        size === 0 ? new Uint8Array(0) : written?.length === size ? written : await handle.read(0, size);
+      const known = written?.length === size;
+      const bytes = size === 0 ? new Uint8Array(0) : known ? written : await handle.read(0, size);
       if (bytes.length !== size) throw new BoxFsNotFoundError(paths.box);
-      const parsed = indexBox(bytes, this.adapters);
+      const parsed = early !== null && bytes === written ? early : indexBox(bytes, this.adapters);
       if (parsed.recoveryOffset !== null) await handle.truncate(parsed.recoveryOffset);
       const box = new Box<unknown>({
         name,

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -48,5 +48,22 @@ describe("NodeFs locks", () => {
 
   it("refuse paths that leave the root", async () => {
     await expect(new NodeFs(temp).readFile("../outside")).rejects.toThrow(/leaves/);
+  });
+});
+
+describe("NodeFs whole-file writes", () => {
+  it("write a large file whole, also two writes of one path together, and leave nothing behind a failure", async () => {
+    const fs = new NodeFs(temp);
+    await fs.mkdir("big");
+    const a = new Uint8Array(3 << 20).fill(1);
+    const b = new Uint8Array(2 << 20).fill(2);
+    await Promise.all([fs.writeFile("big/file", a), fs.writeFile("big/file", b)]);
+    const read = await fs.readFile("big/file");
+    expect(read.length === a.length ? read.every((x) => x === 1) : read.every((x) => x === 2)).toBe(true);
+    await expect(fs.writeFile("big/missing/file", a)).rejects.toThrow(/ENOENT/);
+    const handle = await fs.open("big/held");
+    await expect(fs.writeFile("big/held", a)).rejects.toThrow(BoxFsBusyError);
+    await handle.close();
+    expect(readdirSync(path.join(temp, "big")).sort()).toEqual(["file", "held"]);
   });
 });

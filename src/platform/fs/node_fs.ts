@@ -1,6 +1,7 @@
 /**
  * `BoxFs` over node:fs, for tests, tools and benchmarks. Calls are synchronous underneath (each is
- * a few microseconds, and an append per put is the hot path of the store), wrapped as promises.
+ * a few microseconds, and an append per put is the hot path of the store), wrapped as promises;
+ * only a large whole file is written by the thread pool, while the caller's work goes on.
  *
  * Locks are lock files created exclusively, holding the owner's pid. A lock file whose pid no
  * longer runs is stale and is taken over; the take-over renames the stale file aside first, so
@@ -15,6 +16,11 @@ import {
   type BoxFsLock,
   BoxFsNotFoundError,
 } from "../../store/box_fs";
+
+/** From this size on, `writeFile` writes off the thread. */
+const LARGE_FILE_BYTES = 1 << 20;
+/** Numbers the temporary files of `writeFile`, so that two writes of one file never share one. */
+let tempFiles = 0;
 
 /** Paths of this process that have an open handle or a held lock (absolute). */
 const openPaths = new Set<string>();
@@ -86,14 +92,28 @@ export class NodeFs implements BoxFs {
   }
 
   writeFile(p: string, data: Uint8Array): Promise<void> {
-    return run(() => {
-      const full = this.resolve(p);
+    let full: string;
+    try {
+      full = this.resolve(p);
       if (openPaths.has(full)) throw new BoxFsBusyError(p);
-      // Whole or not at all: a reader never sees half a file.
-      const temp = `${full}.${process.pid}.tmp`;
-      fs.writeFileSync(temp, data);
-      fs.renameSync(temp, full);
-    });
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    // Whole or not at all: a reader never sees half a file.
+    const temp = `${full}.${process.pid}.${++tempFiles}.tmp`;
+    if (data.length < LARGE_FILE_BYTES) {
+      return run(() => {
+        fs.writeFileSync(temp, data);
+        fs.renameSync(temp, full);
+      });
+    }
+    return fs.promises.writeFile(temp, data).then(
+      () => fs.promises.rename(temp, full),
+      async (e: unknown) => {
+        await fs.promises.rm(temp, { force: true });
+        throw e;
+      },
+    );
   }
 
   exists(p: string): Promise<boolean> {

@@ -194,13 +194,16 @@ export async function mergeCatalogue(localFile: string, bytes: Uint8Array, name:
   const folder = folderOf(localFile);
   const temp = joinPath(folder, TEMP_PREFIX + name);
   const lock = joinPath(folder, TEMP_PREFIX + name.replace(/\.hive$/, ".lock"));
+  // The box is opened from the bytes written, read while the file is written rather than read
+  // back from it; the box takes the file once it is written.
+  const writing = fs.writeFile(temp, bytes);
+  writing.catch(() => undefined);
   try {
-    await fs.writeFile(temp, bytes);
-    // The box is opened from the bytes just written rather than from a read of them back.
-    if (name === PHOTOS_FILE) return await mergePhotosBox(temp, bytes);
-    if (name === ALBUMS_FILE) return await mergeAlbumsBox(temp, bytes);
+    if (name === PHOTOS_FILE) return await mergePhotosBox(temp, bytes, writing);
+    if (name === ALBUMS_FILE) return await mergeAlbumsBox(temp, bytes, writing);
     throw new Error(`${name} is not a catalogue file`);
   } finally {
+    await writing.catch(() => undefined);
     if (await fs.exists(temp).catch(() => false)) await fs.remove(temp);
     if (await fs.exists(lock).catch(() => false)) await fs.remove(lock);
   }
@@ -216,14 +219,18 @@ async function closeLeftover(boxName: string): Promise<void> {
 }
 
 /**
- * Merges the server's photo records (in the temporary box at `path`, just written with the bytes
- * `written`) into the catalogue. True when the server copy then holds exactly the catalogue's
+ * Merges the server's photo records (in the temporary box at `path`, being written with the bytes
+ * `written` by `writing`) into the catalogue. True when the server copy then holds exactly the catalogue's
  * records (see `mergeCatalogue`).
  */
-export async function mergePhotosBox(path: string, written: Uint8Array): Promise<boolean> {
+export async function mergePhotosBox(
+  path: string,
+  written: Uint8Array,
+  writing: Promise<void>,
+): Promise<boolean> {
   await closeLeftover(TEMP_PHOTOS_BOX);
   const folder = folderOf(path);
-  const remoteBox = await BoxStore.openBox<PhotoEntry>(TEMP_PHOTOS_BOX, { folder, written });
+  const remoteBox = await BoxStore.openBox<PhotoEntry>(TEMP_PHOTOS_BOX, { folder, written, writing });
   try {
     // Changed and added records are written at the end, each kind in one append.
     const changed: PhotoEntry[] = [];
@@ -386,15 +393,19 @@ function albumsOnce(albums: PhotoEntry["albums"] | undefined): boolean {
 }
 
 /**
- * Adds the server's albums (in the temporary box at `path`, just written with the bytes
- * `written`) that the catalogue does not have,
+ * Adds the server's albums (in the temporary box at `path`, being written with the bytes
+ * `written` by `writing`) that the catalogue does not have,
  * except those this device removed and has not uploaded since. True when the server copy then
  * holds exactly the catalogue's albums (see `mergeCatalogue`).
  */
-export async function mergeAlbumsBox(path: string, written: Uint8Array): Promise<boolean> {
+export async function mergeAlbumsBox(
+  path: string,
+  written: Uint8Array,
+  writing: Promise<void>,
+): Promise<boolean> {
   await closeLeftover(TEMP_ALBUMS_BOX);
   const folder = folderOf(path);
-  const remoteBox = await BoxStore.openBox<AlbumEntry>(TEMP_ALBUMS_BOX, { folder, written });
+  const remoteBox = await BoxStore.openBox<AlbumEntry>(TEMP_ALBUMS_BOX, { folder, written, writing });
   try {
     let same = 0;
     let differs = false;
