@@ -228,13 +228,16 @@ describe("NodeHttpClient over http", () => {
     expect(failure.message.toLowerCase()).toContain("timeout");
   });
 
-  it("sends a prepared request as it sends any, and gives its errors and a cancel from before at its send", async () => {
+  it("sends a prepared request as it sends any, its file read ahead, and gives its errors and a cancel from before at its send", async () => {
     const seen: string[] = [];
     const url = await serve((req, body, res) => {
-      const type = (req.headers["content-type"] ?? "").split(";")[0] ?? "";
-      seen.push(`${req.method} ${req.url} ${String(req.headers["x-custom"])} ${type} ${body.length}`);
+      const type = req.headers["content-type"] ?? "";
+      const files = parseMultipart(body, type)?.map((p) => `${p.name}=${p.data.toString()}`);
+      seen.push(`${req.method} ${req.url} ${String(req.headers["x-custom"])} ${files?.join(",")}`);
       res.end("ok");
     });
+    // A file of more than one read piece: the piece read ahead is only the first.
+    const big = new Blob(["x".repeat(1024 * 1024), "tail"]);
     const request: HttpRequest = {
       method: "POST",
       url: `${url}/up?j`,
@@ -244,6 +247,7 @@ describe("NodeHttpClient over http", () => {
         kind: "multipart",
         parts: [
           { name: "act", value: "bput" },
+          { name: "g", filename: "b.bin", contentType: "application/octet-stream", data: big },
           { name: "f", filename: "a.jpg", contentType: "image/jpeg", data: new Blob(["abc"]) },
         ],
       },
@@ -253,7 +257,7 @@ describe("NodeHttpClient over http", () => {
     expect(new TextDecoder().decode((await prepared.send()).body)).toBe("ok");
     expect(seen).toHaveLength(2);
     expect(seen[1]).toBe(seen[0]);
-    expect(seen[0]).toMatch(/^POST \/up\?j 1 multipart\/form-data \d+$/);
+    expect(seen[0]).toBe(`POST /up?j 1 act=bput,g=${"x".repeat(1024 * 1024)}tail,f=abc`);
 
     const broken = client.prepare({ method: "GET", url: "not a url" });
     expect((await failureOf(broken.send())).kind).toBe(HttpFailureKind.network);
@@ -261,6 +265,18 @@ describe("NodeHttpClient over http", () => {
     const later = client.prepare({ method: "GET", url, signal: cancel.signal });
     cancel.abort();
     expect((await failureOf(later.send())).kind).toBe(HttpFailureKind.aborted);
+    // A file that cannot be read fails its request when sent, and nothing when the request is not.
+    const gone = Object.assign(new Blob(["gone"]), {
+      arrayBuffer: () => Promise.reject(new Error("the file is gone")),
+    });
+    const failing = (): HttpRequest => ({
+      method: "POST",
+      url,
+      body: { kind: "multipart", parts: [{ name: "f", filename: "g", contentType: "x/y", data: gone }] },
+    });
+    client.prepare(failing());
+    const failure = await failureOf(client.prepare(failing()).send());
+    expect(failure.message).toContain("the file is gone");
     expect(seen).toHaveLength(2);
   });
 

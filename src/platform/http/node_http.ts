@@ -86,9 +86,16 @@ export class NodeHttpClient implements HttpClient {
     return this.sendPlanned(request, planRequest(request));
   }
 
-  /** Plans the request now (its target, body framing and head); its `send` then only writes. */
+  /**
+   * Plans the request now (its target, body framing and head) and reads the first piece of its
+   * first file; its `send` then only writes.
+   */
   prepare(request: HttpRequest): PreparedRequest {
     const plan = planRequest(request);
+    if (!(plan instanceof HttpFailure)) {
+      const file = plan.body.segments.find((segment): segment is Blob => segment instanceof Blob);
+      if (file !== undefined) plan.ahead = new ReadAhead(file);
+    }
     return { send: () => this.sendPlanned(request, plan) };
   }
 
@@ -104,6 +111,25 @@ interface Plan {
   readonly target: Target;
   readonly head: string;
   readonly body: BodyPlan;
+  /** The first piece of the body's first file, when it was read ahead. */
+  ahead?: ReadAhead;
+}
+
+/** A file's first piece, read ahead of its request; `bytes` once the read is done. */
+class ReadAhead {
+  bytes: Uint8Array | null = null;
+  readonly read: Promise<Uint8Array>;
+
+  constructor(readonly file: Blob) {
+    this.read = readPiece(file, 0);
+    // A failed read is the request's error when it is sent (and nobody's when it is not).
+    this.read.then(
+      (bytes) => {
+        this.bytes = bytes;
+      },
+      () => undefined,
+    );
+  }
 }
 
 function planRequest(request: HttpRequest): Plan | HttpFailure {
@@ -197,7 +223,7 @@ class Exchange implements ConnectionUser {
       this.fail(plan);
       return;
     }
-    const { target: url, head, body } = plan;
+    const { target: url, head, body, ahead } = plan;
     const { secure, host, port } = url;
 
     if (request.signal !== undefined) {
@@ -233,7 +259,7 @@ class Exchange implements ConnectionUser {
       this.responding = true;
       this.request.onResponseStart?.(answer.status);
     });
-    void this.writeBody(socket, head, body);
+    void this.writeBody(socket, head, body, ahead ?? null);
   }
 
   /** Limits the time until the connection (and its TLS handshake) is up. */
@@ -256,9 +282,15 @@ class Exchange implements ConnectionUser {
    * are handed to the connection until QUEUED_BYTES wait there, and the next piece of a file is
    * already being read while the last one goes out, so that the connection never idles for the
    * disk. The head leaves together with the body's framing up to the first file, before that
-   * file is read.
+   * file is read; a file piece read ahead leaves with them, and the body's end as soon as it is
+   * handed over.
    */
-  private async writeBody(socket: Socket, head: string, body: BodyPlan): Promise<void> {
+  private async writeBody(
+    socket: Socket,
+    head: string,
+    body: BodyPlan,
+    ahead: ReadAhead | null,
+  ): Promise<void> {
     const progress = this.request.onSendProgress;
     let sent = 0;
     const stopped = (): boolean => this.settled || this.responding || socket.destroyed;
@@ -319,15 +351,19 @@ class Exchange implements ConnectionUser {
           }
           continue;
         }
-        // What comes before the file leaves now: the server reads and checks the head while the
-        // file is read (waiting for the file's first piece held a small upload's head back, and the
-        // server's work on it then started only after the read).
-        flush();
+        const early = ahead?.file === segment ? ahead : null;
+        let ready = early?.bytes ?? null;
+        // What comes before the file leaves now unless the file's first piece is at hand: the
+        // server reads and checks the head while the file is read (waiting for the file's first
+        // piece held a small upload's head back, and the server's work on it then started only
+        // after the read).
+        if (ready === null) flush();
         // A file is read a piece at a time, the next piece already on its way while one goes out.
-        let next = readPiece(segment, 0);
+        let next = early?.read ?? readPiece(segment, 0);
         try {
           for (let at = 0; at < segment.size;) {
-            const piece = await next;
+            const piece = ready ?? (await next);
+            ready = null;
             if (stopped()) return;
             at += piece.byteLength;
             if (piece.byteLength === 0) throw new Error("the file ended before its size");
@@ -342,6 +378,8 @@ class Exchange implements ConnectionUser {
         }
       }
       if (stopped()) return;
+      // The end of the body leaves now, not after whatever else runs in this turn.
+      flush();
       this.bodyDone = true;
     } catch (error) {
       this.fail(
