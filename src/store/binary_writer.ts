@@ -1,5 +1,6 @@
 import { crc32InView } from "./crc32";
 import { DateTime } from "./date_time";
+import { StoredObject } from "./stored_object";
 import type { AdapterRegistry } from "./type_adapter";
 import { encodeUtf8Into, maxUtf8Length } from "./utf8";
 import { BoxValueError, Real, ValueType } from "./values";
@@ -230,7 +231,10 @@ export class BinaryWriter {
   }
 
   private writeObject(value: object): void {
-    if (value instanceof Real) {
+    // A record is none of the value kinds below: its adapter is looked for at once.
+    if (value instanceof StoredObject) {
+      this.writeRecord(value);
+    } else if (value instanceof Real) {
       this.writeByte(ValueType.real);
       this.writeDouble(value.value);
     } else if (value instanceof Uint8Array) {
@@ -251,23 +255,28 @@ export class BinaryWriter {
         this.write(v);
       }
     } else {
-      const adapter = this.registry.adapterForValue(value);
-      if (adapter !== undefined) {
-        this.writeTypeByte(ValueType.firstRecord + adapter.typeId);
-        adapter.write(this, value);
-      } else if (isPlainObject(value)) {
-        const entries = Object.entries(value);
-        this.writeByte(ValueType.map);
-        this.writeUint32(entries.length);
-        for (const [k, v] of entries) {
-          this.writeByte(ValueType.text);
-          this.writeText(k);
-          this.write(v);
-        }
-      } else {
-        const name = (value.constructor as { name?: string } | undefined)?.name ?? "object";
-        throw new BoxValueError(`A ${name} cannot be stored in a box: no adapter is registered for it.`);
+      this.writeRecord(value);
+    }
+  }
+
+  /** A value of a registered adapter, a plain object (as a map), or the error of any other object. */
+  private writeRecord(value: object): void {
+    const adapter = this.registry.adapterForValue(value);
+    if (adapter !== undefined) {
+      this.writeTypeByte(ValueType.firstRecord + adapter.typeId);
+      adapter.write(this, value);
+    } else if (isPlainObject(value)) {
+      const entries = Object.entries(value);
+      this.writeByte(ValueType.map);
+      this.writeUint32(entries.length);
+      for (const [k, v] of entries) {
+        this.writeByte(ValueType.text);
+        this.writeText(k);
+        this.write(v);
       }
+    } else {
+      const name = (value.constructor as { name?: string } | undefined)?.name ?? "object";
+      throw new BoxValueError(`A ${name} cannot be stored in a box: no adapter is registered for it.`);
     }
   }
 

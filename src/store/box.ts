@@ -13,6 +13,8 @@ export const COMPACT_MIN_DELETED = 60;
 export const COMPACT_MIN_RATIO = 0.15;
 /** Compaction copies frames through buffers of this size. */
 export const COMPACT_CHUNK_BYTES = 64_000;
+/** The largest frame length a write reserves room for per change (see `writeNow`). */
+const MAX_FRAME_GUESS = 1024;
 
 export interface BoxEvent<T> {
   key: BoxKey;
@@ -370,6 +372,11 @@ export class Box<T = unknown> {
   private async writeNow(changes: readonly Change[]): Promise<void> {
     const w = this.writer;
     w.reset();
+    // Room for the frames at the file's mean frame length, made at once rather than by doubling.
+    if (changes.length > 1) {
+      const frames = this.entries.size + this.deleted;
+      w.reserve(changes.length * Math.min(MAX_FRAME_GUESS, frames > 0 ? Math.ceil(this.end / frames) : 0));
+    }
     const planned: PlannedChange[] = [];
     /**
      * Whether a key exists once the changes planned so far are applied: a deletion of a key that
