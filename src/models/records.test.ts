@@ -3,7 +3,15 @@ import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { describe, expect, it } from "vitest";
 import { MemoryFs } from "../platform/fs/memory_fs";
-import { BinaryReader, BoxStore, BoxValueError, DateTime, parseBox } from "../store/index";
+import {
+  BinaryReader,
+  BinaryWriter,
+  BoxStore,
+  BoxValueError,
+  DateTime,
+  encodeFrame,
+  parseBox,
+} from "../store/index";
 import { AlbumEntry, PHOTO_ENTRY_FIELDS, PhotoEntry, RECORD_ADAPTERS } from "./index";
 
 const FIXTURES = path.resolve(import.meta.dirname, "../../../shared/fixtures/box");
@@ -135,7 +143,7 @@ describe("PhotoEntry", () => {
     await photos.close();
     const read = await store.openBox<PhotoEntry>("photos");
     expect(entries.map((e) => read.get(e.path)?.fieldValues())).toEqual(entries.map((e) => e.fieldValues()));
-    // The end of a new box's first buffer at every place of a record: behind records whose
+    // The end of a new writer's first buffer at every place of a record: behind records whose
     // first caption's length moves it.
     const before = Array.from({ length: 12 }, (_, i) => {
       const e = full();
@@ -143,16 +151,15 @@ describe("PhotoEntry", () => {
       return e;
     });
     for (let length = 0; length < 360; length++) {
-      const box = await store.openBox<PhotoEntry>(`grow${length}`);
       const moved = before.map((e) => e.copy());
       (moved[0] as PhotoEntry).description = "c".repeat(length);
-      await box.putAll([...moved, full()].map((e) => [e.path, e] as const));
-      await box.close();
-      const again = await store.openBox<PhotoEntry>(`grow${length}`);
-      const values = [...moved, full()].map((e) => again.get(e.path)?.fieldValues());
-      const expected = [...moved, full()].map((e) => e.fieldValues());
+      const all = [...moved, full()];
+      const w = new BinaryWriter(store.adapterRegistry);
+      for (const e of all) encodeFrame(w, e.path, true, e);
+      const stored = parseBox(w.copy(), store.adapterRegistry).entries;
+      const values = all.map((e) => (stored.get(e.path)?.value as PhotoEntry | undefined)?.fieldValues());
+      const expected = all.map((e) => e.fieldValues());
       if (!isDeepStrictEqual(values, expected)) expect(values, `caption of ${length}`).toEqual(expected);
-      await again.close();
     }
   });
 
