@@ -1,10 +1,8 @@
 /**
  * When a grid's first rows are on screen. Loaded pictures wait for it: the first frame of a grid
  * shows its cells at once, and the pictures follow in the next, instead of every picture's load
- * holding that first frame back. Outside a grid (and once its rows have painted) nothing waits.
+ * holding that first frame back. Once its rows have painted nothing waits.
  */
-import { createContext } from "react";
-
 export interface GridPainted {
   /** Resolves once the grid's first rows have been painted. */
   readonly painted: Promise<void>;
@@ -19,7 +17,3 @@ export function gridPainted(): GridPainted {
   });
   return { painted, resolve };
 }
-
-const ALREADY: Promise<void> = Promise.resolve();
-
-export const GridPaintedContext = createContext<Promise<void>>(ALREADY);

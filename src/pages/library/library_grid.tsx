@@ -3,31 +3,15 @@
  * with only the rows near the viewport built. It reports its scroll position (the app bar and the
  * page's at-top flag follow it) and the pull past its end (see pull_gesture).
  */
-import { flushSync } from "react-dom";
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
+import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ScrollController } from "../../widgets/scroll_controller";
-import {
-  cellOffset,
-  columnsFor,
-  gridGeometry,
-  nextRows,
-  OVERSCAN_ROWS,
-  visibleRows,
-  windowRows,
-  type GridGeometry,
-} from "./grid_layout";
+import { CellPool } from "./cell_pool";
+import { columnsFor, gridGeometry, nextRows, OVERSCAN_ROWS, visibleRows, windowRows } from "./grid_layout";
 import { afterNextFrame } from "./first_load";
-import { gridPainted, GridPaintedContext } from "./grid_painted";
+import { gridPainted } from "./grid_painted";
+import { useGridTiles, type GridTiles } from "./grid_tiles";
 import type { GalleryData } from "./library_page_state";
+import { LibraryServicesContext } from "./library_services";
 import { isAtEnd, PullGesture, WHEEL_IDLE_MS } from "./pull_gesture";
 
 export interface LibraryGridProps {
@@ -42,8 +26,8 @@ export interface LibraryGridProps {
   onPull: (offset: number, maxExtent: number) => void;
   /** The finger left (or the wheel went still). */
   onPullEnd: () => void;
-  /** Builds cell `index` (a tile), `size` pixels square. */
-  renderCell: (index: number) => ReactNode;
+  /** The cells' items, and what input on a cell does. */
+  tiles: GridTiles;
   testId?: string;
 }
 
@@ -78,56 +62,16 @@ interface Viewport {
   readonly height: number;
 }
 
-const Cells = memo(function Cells({
-  geometry,
-  first,
-  end,
-  slotRows,
-  count,
-  renderCell,
-}: {
-  geometry: GridGeometry;
-  first: number;
-  end: number;
-  /** Rows of cells kept for the window; a row that scrolls in takes the cells of the one that left. */
-  slotRows: number;
-  count: number;
-  renderCell: (index: number) => ReactNode;
-}) {
-  const { columns } = geometry;
-  // In the order of their keys whatever the offset: the cells never move in the DOM.
-  const cells: ReactNode[] = new Array<ReactNode>(slotRows * columns).fill(null);
-  const from = first * columns;
-  const to = Math.min(count, end * columns);
-  for (let i = from; i < to; i++) {
-    // Keyed by its place in a ring of rows, not by the item: scrolling moves a cell (and the
-    // tile in it) to its new row and hands it another item, instead of building a new one.
-    const row = Math.floor(i / columns);
-    const key = (row % slotRows) * columns + (i - row * columns);
-    const { x, y } = cellOffset(geometry, i);
-    cells[key] = (
-      <div
-        key={key}
-        className="library-grid-cell"
-        style={{
-          width: geometry.cellSize,
-          height: geometry.cellSize,
-          transform: `translate(${x}px, ${y}px)`,
-        }}
-      >
-        {renderCell(i)}
-      </div>
-    );
-  }
-  return <>{cells}</>;
-});
-
 export function LibraryGrid(props: LibraryGridProps) {
-  const { gallery, tabBarHeight, scrollController, onOffset, onPull, onPullEnd, renderCell } = props;
+  const { gallery, tabBarHeight, scrollController, onOffset, onPull, onPullEnd, tiles } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
   const [viewport, setViewport] = useState<Viewport>({ width: 0, height: 0 });
-  const [window_, setWindow] = useState({ first: 0, end: 0 });
+  const services = useContext(LibraryServicesContext);
+  const pool = useRef<CellPool | null>(null);
+  // Whether any row is built yet; the rows themselves change without a render.
+  const [built, setBuilt] = useState(false);
+  const builtOnce = useRef(false);
   // Rows beyond the viewport are built once the first ones have painted: the first frame waits
   // only for what it shows.
   const [overscan, setOverscan] = useState(0);
@@ -147,28 +91,43 @@ export function LibraryGrid(props: LibraryGridProps) {
   const latest = useRef({ geometry, viewport, overscan, onOffset, onPull, onPullEnd });
   latest.current = { geometry, viewport, overscan, onOffset, onPull, onPullEnd };
 
-  // The rows asked for last; a scroll compares against it without a render.
-  const asked = useRef(window_);
+  // The rows shown last; a scroll compares against them and moves the cells itself.
+  const asked = useRef({ first: 0, end: 0 });
   const updateWindow = useCallback((offset?: number) => {
     const element = scroller.current;
-    if (element === null) return;
+    const cells = pool.current;
+    if (element === null || cells === null) return;
     const { geometry: g, viewport: v, overscan: o } = latest.current;
     const at = offset ?? element.scrollTop;
     const current = asked.current;
     const next =
       offset === undefined ? visibleRows(g, at, v.height, o) : nextRows(current, g, at, v.height, o);
-    if (current.first === next.first && current.end === next.end) return;
     asked.current = next;
-    if (offset === undefined) {
-      setWindow(next);
-      return;
+    // From a scroll, the new rows are in place inside this frame, before it paints.
+    cells.show(next.first, next.end);
+    if (!builtOnce.current && next.end > next.first) {
+      builtOnce.current = true;
+      setBuilt(true);
     }
-    // From a scroll: the new rows are built and laid out inside this frame, before it paints,
-    // so no render lands between frames to make the next scroll's offset read lay out again.
-    flushSync(() => {
-      setWindow(next);
-    });
   }, []);
+
+  // The cells: made with the content, and told of every new set of items or geometry.
+  useLayoutEffect(() => {
+    const element = content.current;
+    if (element === null) return;
+    const made = new CellPool(element, {
+      loadThumb: (path, mimetype, options) => services.loadThumb(path, mimetype, options),
+      painted: firstRows.painted,
+    });
+    pool.current = made;
+    return () => {
+      made.dispose();
+      pool.current = null;
+    };
+  }, [services, firstRows]);
+  useLayoutEffect(() => {
+    pool.current?.update(tiles, geometry, Math.max(1, slotRows), count);
+  });
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -203,7 +162,6 @@ export function LibraryGrid(props: LibraryGridProps) {
     updateWindow();
   }, [geometry, viewport, overscan, updateWindow, openAtEnd, scrollController]);
 
-  const built = window_.end > window_.first;
   useEffect(() => {
     if (!built || overscan > 0) return;
     let current = true;
@@ -294,6 +252,8 @@ export function LibraryGrid(props: LibraryGridProps) {
     };
   }, []);
 
+  const menu = useGridTiles(content, pool, tiles);
+
   const ns = props.testId ?? "library";
   return (
     <div ref={scroller} className="library-grid" data-testid={`${ns}.grid`} data-columns={geometry.columns}>
@@ -303,18 +263,8 @@ export function LibraryGrid(props: LibraryGridProps) {
         ref={content}
         className="library-grid-content"
         style={{ height: Math.max(geometry.contentHeight, viewport.height + 1) }}
-      >
-        <GridPaintedContext.Provider value={firstRows.painted}>
-          <Cells
-            geometry={geometry}
-            first={window_.first}
-            end={window_.end}
-            slotRows={Math.max(1, slotRows)}
-            count={count}
-            renderCell={renderCell}
-          />
-        </GridPaintedContext.Provider>
-      </div>
+      />
+      {menu}
     </div>
   );
 }

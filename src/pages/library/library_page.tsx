@@ -18,6 +18,7 @@ import { SettingsPage } from "../settings/settings_page";
 import { searchFocus } from "../search/search_focus";
 import type { LibraryRole, SearchEntry } from "./library_filter_core";
 import { LibraryGrid } from "./library_grid";
+import type { GridTiles } from "./grid_tiles";
 import { afterTwoFrames, firstLoad, useNextCommit, usePainted } from "./first_load";
 import type { GivenCandidates } from "./library_search_index";
 import {
@@ -52,7 +53,6 @@ import {
 } from "./library_page_state";
 import { LibraryServicesContext, type PageFilter } from "./library_services";
 import { countSelected } from "./library_values";
-import { _MediaTile } from "./media_tile";
 import { openViewer as showViewer, preloadViewer } from "../viewer/open_viewer";
 import { BulkToolbar } from "./bulk_toolbar";
 import { CellMenu } from "./cell_menu";
@@ -379,7 +379,7 @@ export function LibraryPage(props: LibraryPageProps) {
     [update],
   );
 
-  // One builder for every cell, so that the tiles keep their memoised props.
+  // One builder for every cell, read when a long press opens the menu.
   const stableMenu = useCallback(
     (path: string, position: number, close: () => void) =>
       (latest.current.cellMenu ?? itemMenu.current)(path, position, close),
@@ -391,28 +391,30 @@ export function LibraryPage(props: LibraryPageProps) {
 
   const gallery = state.gallery;
   const now = services.now();
-  const renderCell = (index: number) => {
-    const path = gallery?.paths[index] ?? "";
-    const mimetype = gallery?.mimetypes[index] ?? "";
-    const record = services.cellRecord(path);
-    const isVideo = mimetype.startsWith("video/");
-    return (
-      <_MediaTile
-        path={path}
-        mimetype={mimetype}
-        position={index}
-        selected={isCellSelected(params, state, index)}
-        isVideo={isVideo}
-        isFavorite={record?.favorite === true}
-        isTrash={params.album === Album.trash}
-        daysLeft={daysLeft(record?.deletedAt ?? null, now)}
-        duration={isVideo ? (record?.duration ?? null) : null}
-        onTap={stableTap}
-        menuBuilder={menuBuilder}
-        heroPrefix={heroPrefix}
-        drag={cellDrag}
-      />
-    );
+  const paths = gallery?.paths;
+  const tiles: GridTiles = {
+    view: (index) => {
+      const path = paths?.[index] ?? "";
+      const mimetype = gallery?.mimetypes[index] ?? "";
+      const record = services.cellRecord(path);
+      const isVideo = mimetype.startsWith("video/");
+      return {
+        path,
+        mimetype,
+        selected: isCellSelected(params, state, index),
+        isVideo,
+        isFavorite: record?.favorite === true,
+        isTrash: params.album === Album.trash,
+        daysLeft: daysLeft(record?.deletedAt ?? null, now),
+        duration: isVideo ? (record?.duration ?? null) : null,
+      };
+    },
+    pathAt: (index) => paths?.[index] ?? "",
+    heroPrefix,
+    draggable: cellDrag !== undefined,
+    onTap: stableTap,
+    menuBuilder,
+    drag: cellDrag,
   };
 
   const bar = appBarView(params, state, connected);
@@ -474,7 +476,7 @@ export function LibraryPage(props: LibraryPageProps) {
               onOffset={onOffset}
               onPull={onPull}
               onPullEnd={onPullEnd}
-              renderCell={renderCell}
+              tiles={tiles}
             />
             <PullIndicator view={indicator} bottomInset={tabBarShown ? barHeight : 0} />
           </>
