@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState, type ReactNode } from "react";
+import { useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { Icon } from "./icon";
 import { chevronBack } from "ionicons/icons";
 import { NavigationContext } from "../hooks/navigation";
@@ -28,12 +28,18 @@ export interface BlurredAppBarProps {
 export function BlurredAppBar(props: BlurredAppBarProps) {
   const { title, subtitle, actions, back = false, onBack, scrollController, leading } = props;
   const [isAtTop, setIsAtTop] = useState(props.isAtTop ?? true);
+  const shown = useRef(isAtTop);
+  shown.current = isAtTop;
   const navigation = useContext(NavigationContext);
 
   useEffect(() => {
     if (scrollController === undefined) return;
+    // Runs on every scroll: a render is asked for only when the flag changes.
     const check = () => {
-      setIsAtTop((current) => nextIsAtTop(scrollController, current));
+      const next = nextIsAtTop(scrollController, shown.current);
+      if (next === shown.current) return;
+      shown.current = next;
+      setIsAtTop(next);
     };
     const stop = scrollController.addListener(check);
     // The view attaches on its first frame; look once after it.

@@ -115,9 +115,16 @@ export function LibraryGrid(props: LibraryGridProps) {
   useLayoutEffect(() => {
     const element = content.current;
     if (element === null) return;
+    let painted = false;
+    void firstRows.painted.then(() => {
+      painted = true;
+    });
     const made = new CellPool(element, {
       loadThumb: (path, mimetype, options) => services.loadThumb(path, mimetype, options),
-      painted: firstRows.painted,
+      whenPainted: (draw) => {
+        if (painted) draw();
+        else void firstRows.painted.then(draw);
+      },
     });
     pool.current = made;
     return () => {
@@ -181,19 +188,29 @@ export function LibraryGrid(props: LibraryGridProps) {
 
   useEffect(() => scrollController.attach(), [scrollController]);
 
-  // A native passive listener: a scroll that leaves the built rows enough reach does no React work.
+  // The grid's scroll is taken on its way down, before React's own listener at the root of the
+  // page sees it: nothing in React listens to it, and its dispatch would run on every frame of a
+  // scroll. The cells follow the offset here, with no render.
   useEffect(() => {
     const element = scroller.current;
     if (element === null) return;
-    const onScroll = () => {
+    const onScroll = (event: Event) => {
+      if (event.target !== element) return;
+      event.stopPropagation();
       const offset = element.scrollTop;
       scrollController.update(offset);
       latest.current.onOffset(offset);
       updateWindow(offset);
     };
-    element.addEventListener("scroll", onScroll, { passive: true });
+    // Its end too: a programmatic scroll ends at once, so it comes as often.
+    const onScrollEnd = (event: Event) => {
+      if (event.target === element) event.stopPropagation();
+    };
+    window.addEventListener("scroll", onScroll, { capture: true, passive: true });
+    window.addEventListener("scrollend", onScrollEnd, { capture: true, passive: true });
     return () => {
-      element.removeEventListener("scroll", onScroll);
+      window.removeEventListener("scroll", onScroll, { capture: true });
+      window.removeEventListener("scrollend", onScrollEnd, { capture: true });
     };
   }, [scrollController, updateWindow]);
 

@@ -39,8 +39,8 @@ export interface TileSource {
 /** Where the cells' pictures come from. */
 export interface TilePictureSource {
   loadThumb(path: string, mimetype: string, options?: ThumbLoadOptions): Promise<Uint8Array | null>;
-  /** Loaded pictures are drawn once this resolves (the grid's first rows have painted). */
-  readonly painted: Promise<void>;
+  /** Runs `draw` once the grid's first rows have painted (at once after that). */
+  whenPainted(draw: () => void): void;
 }
 
 /** How far an element's centre lies from the middle of the screen, in pixels. */
@@ -136,10 +136,6 @@ class Badges {
   }
 }
 
-function setAttribute(target: HTMLElement, name: string, value: string): void {
-  if (target.getAttribute(name) !== value) target.setAttribute(name, value);
-}
-
 export class PoolTile {
   readonly cell: HTMLDivElement;
   readonly tile: HTMLDivElement;
@@ -154,6 +150,9 @@ export class PoolTile {
   /** Ends the current item's picture: its load, and its hold on the cache. */
   private endPicture: (() => void) | null = null;
   private transform = "";
+  private size = -1;
+  private position = "";
+  private draggable: boolean | null = null;
 
   constructor(private readonly pictures: TilePictureSource) {
     const cell = element("div", "library-grid-cell");
@@ -183,11 +182,10 @@ export class PoolTile {
   }
 
   setSize(size: number): void {
-    const px = `${size}px`;
-    if (this.cell.style.width !== px) {
-      this.cell.style.width = px;
-      this.cell.style.height = px;
-    }
+    if (size === this.size) return;
+    this.size = size;
+    this.cell.style.width = `${size}px`;
+    this.cell.style.height = `${size}px`;
   }
 
   moveTo(x: number, y: number): void {
@@ -215,8 +213,15 @@ export class PoolTile {
       tile.setAttribute("aria-label", view.path);
       tile.dataset["path"] = view.path;
     }
-    setAttribute(tile, "data-position", String(index));
-    setAttribute(tile, "draggable", String(source.draggable));
+    const position = String(index);
+    if (position !== this.position) {
+      this.position = position;
+      tile.dataset["position"] = position;
+    }
+    if (source.draggable !== this.draggable) {
+      this.draggable = source.draggable;
+      tile.draggable = source.draggable;
+    }
     this.heroTag = `${source.heroPrefix}${view.path}`;
     if (before === null || before.path !== view.path) this.loadPicture(view.path, view.mimetype);
     else this.picture.setHeroTag(this.heroTag);
@@ -254,13 +259,14 @@ export class PoolTile {
       shown.clearBeforePaint();
       const gone = new AbortController();
       loading = gone;
+      const ended = () => {
+        if (loading === gone) loading = null;
+      };
       this.pictures
         .loadThumb(path, mimetype, { distance: () => distanceFromMiddle(this.tile), signal: gone.signal })
-        .finally(() => {
-          if (loading === gone) loading = null;
-        })
         .then(
           (result) => {
+            ended();
             if (result === null) {
               if (current) shown.clear();
               return;
@@ -271,11 +277,12 @@ export class PoolTile {
             }
             const kept = keepAndHoldTilePicture(key, result);
             held = kept;
-            void this.pictures.painted.then(() => {
+            this.pictures.whenPainted(() => {
               if (current) shown.show(kept.url, this.heroTag);
             });
           },
           (error: unknown) => {
+            ended();
             if (current) shown.clear();
             log(`Thumbnail of ${path} failed: ${String(error)}`);
           },

@@ -11,6 +11,9 @@
 export class TilePicture {
   private readonly img: HTMLImageElement;
   private url: string | null = null;
+  /** What the image's `data-hero-tag` and the tile's `data-thumb` hold, kept here to spare DOM reads. */
+  private tag: string | null = null;
+  private thumb: boolean | null = null;
 
   constructor(private readonly tile: HTMLElement) {
     const img = document.createElement("img");
@@ -36,7 +39,7 @@ export class TilePicture {
   /** The item changed and has no picture yet: the placeholder colour before the next paint. */
   clearBeforePaint(): void {
     if (this.url === null) return;
-    if (this.img.dataset["heroTag"] !== undefined) delete this.img.dataset["heroTag"];
+    this.dropHeroTag();
     pendingClears.add(this);
     if (clearsAsked) return;
     clearsAsked = true;
@@ -45,7 +48,9 @@ export class TilePicture {
 
   /** The hero tag of the item shown; carried only while a picture is. */
   setHeroTag(heroTag: string): void {
-    if (this.url !== null && this.img.dataset["heroTag"] !== heroTag) this.img.dataset["heroTag"] = heroTag;
+    if (this.url === null || this.tag === heroTag) return;
+    this.tag = heroTag;
+    this.img.dataset["heroTag"] = heroTag;
   }
 
   remove(): void {
@@ -59,13 +64,21 @@ export class TilePicture {
     if (this.url === null) return;
     this.url = null;
     this.img.removeAttribute("src");
-    if (this.img.dataset["heroTag"] !== undefined) delete this.img.dataset["heroTag"];
+    this.dropHeroTag();
     this.markThumb();
   }
 
+  private dropHeroTag(): void {
+    if (this.tag === null) return;
+    this.tag = null;
+    delete this.img.dataset["heroTag"];
+  }
+
   private markThumb(): void {
-    const thumb = String(this.url !== null);
-    if (this.tile.dataset["thumb"] !== thumb) this.tile.dataset["thumb"] = thumb;
+    const thumb = this.url !== null;
+    if (this.thumb === thumb) return;
+    this.thumb = thumb;
+    this.tile.dataset["thumb"] = String(thumb);
   }
 }
 
