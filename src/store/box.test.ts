@@ -319,6 +319,28 @@ describe("stored objects", () => {
     }
   });
 
+  it("walk in key order a file written in any order, the order noted while it was read", async () => {
+    // Each list is written as it stands, in one write with no deletion: in order, the reading of
+    // the file can vouch for it; out of order (by bytes, or by UTF-16 only), it must not.
+    const lists = [
+      ["a", "ab", "b", "ba", "é", "\uE000"],
+      ["ab", "a", "b"],
+      ["a", "b", "b", "c"],
+      ["a", "\uE000", "😀"],
+      ["a", "😀", "\uE000"],
+      ["x1", "x10", "x2"],
+    ];
+    for (const [n, list] of lists.entries()) {
+      const walked = await store.openBox(`order${n}`);
+      await walked.putAll([...list.map((k) => [k, new Note(k)] as const), [3, new Note("whole")]]);
+      await walked.close();
+      const box2 = await store.openBox<Note>(`order${n}`);
+      const seen: string[] = [];
+      for (const pairs = box2.pairsWith(box2); pairs.next();) seen.push(pairs.key);
+      expect(seen).toEqual(box2.keys().filter((k) => typeof k === "string"));
+    }
+  });
+
   it("pair each walked key with the other box's own key where the two boxes' keys do not line up", async () => {
     // Keys of one length, the other box missing some, holding others, one deleted and put again.
     const keys = Array.from({ length: 12 }, (_, i) => `k${String(i).padStart(2, "0")}`);

@@ -156,6 +156,15 @@ export class EntryTable {
   private reader: BinaryReader | null = null;
   private readonly registry: AdapterRegistry;
   private readonly options: ReaderOptions;
+  /**
+   * Whether the text keys, taken in slot order, are known to be in key order, each after the
+   * one before: noted while the file is read (whose frames get their slots in file order), and
+   * given up by a new key put later, a deletion read or a key read twice.
+   */
+  private textsInOrder = true;
+  /** Where the last text key read lies in `source` (-1: none yet), and its byte count. */
+  private lastTextAt = NONE;
+  private lastTextLength = 0;
   /** Called with every value built from the file, before anyone sees it. */
   onBuilt: (value: unknown, key: BoxKey) => void = () => undefined;
 
@@ -247,6 +256,7 @@ export class EntryTable {
     let slot = this.find(key);
     let old: unknown = NOT_LIVE;
     if (slot < 0) {
+      this.textsInOrder = false;
       slot = this.newSlot(hashKey(key));
       this.keys_[slot] = key;
       this.keyAt[slot] = NONE;
@@ -289,11 +299,15 @@ export class EntryTable {
     value?: unknown,
   ): void {
     this.editCount++;
+    if (this.free.length > 0) this.textsInOrder = false;
     const slot = this.takeSlot(hash, READ);
     this.keyAt[slot] = textAt;
     this.keyLength[slot] = textLength;
     if (textAt === NONE) this.keys_[slot] = wholeKey;
-    else this.inSource++;
+    else {
+      this.inSource++;
+      if (this.textsInOrder) this.noteTextOrder(textAt, textLength);
+    }
     this.offsets[slot] = frame.offset;
     this.lengths[slot] = frame.length;
     if (value === undefined) {
@@ -307,8 +321,32 @@ export class EntryTable {
     this.noteRead(slot, hash);
   }
 
+  /**
+   * Keeps `textsInOrder` only when the text key at `at` comes after the last one read. Only a
+   * difference that byte order and UTF-16 order agree on counts (see `compareTextSlots`).
+   */
+  private noteTextOrder(at: number, n: number): void {
+    const last = this.lastTextAt;
+    this.lastTextAt = at;
+    const lastLength = this.lastTextLength;
+    this.lastTextLength = n;
+    if (last === NONE) return;
+    const bytes = this.source!;
+    const shorter = Math.min(lastLength, n);
+    let i = 0;
+    while (i < shorter && bytes[last + i] === bytes[at + i]) i++;
+    if (i === shorter) {
+      if (lastLength >= n) this.textsInOrder = false;
+      return;
+    }
+    const x = bytes[last + i]!;
+    const y = bytes[at + i]!;
+    if (x >= y || y >= 0xee) this.textsInOrder = false;
+  }
+
   /** Notes a deletion read from the file, its key given as for `putFromSource`. */
   deleteFromSource(hash: number, wholeKey: number, textAt: number, textLength: number): void {
+    this.textsInOrder = false;
     const d = this.readDeletions;
     this.noteRead(~d.wholeKeys.length, hash);
     d.wholeKeys.push(wholeKey);
@@ -442,7 +480,9 @@ export class EntryTable {
       if (isLive[s] === LIVE && (keyAt[s]! !== NONE || typeof this.keys_[s] === "string")) all[n++] = s;
     }
     const slots = all.subarray(0, n);
-    // A file written in key order (the usual case) needs no sort, only this check.
+    // A file written in key order (the usual case) needs no sort, only this check, which the
+    // reading of the file may have made already.
+    if (this.textsInOrder) return slots;
     for (let i = 1; i < n; i++) {
       if (this.compareTextSlots(slots[i - 1]!, slots[i]!) > 0) {
         slots.sort((a, b) => this.compareTextSlots(a, b));
