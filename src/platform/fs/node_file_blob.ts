@@ -3,7 +3,7 @@ import { open, stat } from "node:fs/promises";
 import { Readable } from "node:stream";
 
 /** Ranges up to this size are read without leaving the event loop (well under a millisecond). */
-const SYNC_READ_BYTES = 256 * 1024;
+export const SYNC_READ_BYTES = 256 * 1024;
 
 /**
  * A file on disk as a Blob, read through the file system when it is read. Node's own file-backed
@@ -43,17 +43,7 @@ export class NodeFileBlob extends Blob {
     const out = new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
     // A small range is read at once: three trips through the thread pool cost more than the read.
     if (length <= SYNC_READ_BYTES) {
-      const fd = openSync(this.path, "r");
-      try {
-        let got = 0;
-        while (got < length) {
-          const n = readSync(fd, out, got, length - got, this.start + got);
-          if (n === 0) throw new Error(`${this.path} ended before its size`);
-          got += n;
-        }
-      } finally {
-        closeSync(fd);
-      }
+      this.readInto(out, 0);
       return out.buffer;
     }
     const handle = await open(this.path, "r");
@@ -68,6 +58,27 @@ export class NodeFileBlob extends Blob {
       await handle.close();
     }
     return out.buffer;
+  }
+
+  /**
+   * Reads the blob's bytes from `at` into the whole of `target`, without leaving the event loop:
+   * for ranges of at most SYNC_READ_BYTES (a caller that reuses its buffers reads this way).
+   */
+  readInto(target: Uint8Array, at: number): void {
+    const length = target.byteLength;
+    if (length > SYNC_READ_BYTES) throw new RangeError("a range this large is read through arrayBuffer");
+    if (at < 0 || at + length > this.end - this.start) throw new RangeError("the range is outside the blob");
+    const fd = openSync(this.path, "r");
+    try {
+      let got = 0;
+      while (got < length) {
+        const n = readSync(fd, target, got, length - got, this.start + at + got);
+        if (n === 0) throw new Error(`${this.path} ended before its size`);
+        got += n;
+      }
+    } finally {
+      closeSync(fd);
+    }
   }
 
   override async bytes(): Promise<Uint8Array<ArrayBuffer>> {

@@ -3,10 +3,14 @@ import * as http from "node:http";
 import * as https from "node:https";
 import * as net from "node:net";
 import type { AddressInfo } from "node:net";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { makeTestCa, type TestCa } from "../../../tests/fakes/copyparty/test_ca";
 import { parseMultipart } from "../../../tests/fakes/copyparty/wire";
 import { HttpFailure, HttpFailureKind } from "./http";
 import type { HttpRequest } from "./http";
+import { NodeFileBlob } from "../fs/node_file_blob";
 import { NodeHttpClient } from "./node_http";
 
 type Handler = (req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => void;
@@ -278,6 +282,63 @@ describe("NodeHttpClient over http", () => {
     const failure = await failureOf(client.prepare(failing()).send());
     expect(failure.message).toContain("the file is gone");
     expect(seen).toHaveLength(2);
+  });
+
+  it("sends small files from disk intact while several are on their way and the next is read ahead", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "orvane-http-files-"));
+    closers.push(() => rm(dir, { recursive: true, force: true }));
+    // Files large enough that a connection whose server reads slowly still holds some of them.
+    const contents = Array.from({ length: 12 }, (_, i) => new Uint8Array(200_000 + i).fill(i + 1));
+    const files = await Promise.all(
+      contents.map(async (bytes, i) => {
+        await writeFile(path.join(dir, `f${i}`), bytes);
+        return NodeFileBlob.open(path.join(dir, `f${i}`));
+      }),
+    );
+    const got = new Map<string, Buffer>();
+    const url = await listen(
+      http.createServer((req, res) => {
+        // Every body is taken in slowly, a little at a time.
+        req.pause();
+        const chunks: Buffer[] = [];
+        const step = setInterval(() => {
+          const chunk = req.read(16_384) as Buffer | null;
+          if (chunk !== null) chunks.push(chunk);
+        }, 2);
+        req.on("end", () => {
+          clearInterval(step);
+          const parts = parseMultipart(Buffer.concat(chunks), req.headers["content-type"] ?? "");
+          got.set(parts?.[0]?.filename ?? "", parts?.[0]?.data ?? Buffer.alloc(0));
+          res.end("ok");
+        });
+      }),
+    );
+    const request = (i: number): HttpRequest => ({
+      method: "POST",
+      url: `http://127.0.0.1:${url}/up`,
+      body: {
+        kind: "multipart",
+        parts: [{ name: "f", filename: `f${i}`, contentType: "x/y", data: files[i] as Blob }],
+      },
+    });
+    // Half of them at once, each on its own connection.
+    await Promise.all(contents.slice(0, 6).map((_, i) => client.send(request(i))));
+    // The rest one after the other, each planned while the one before is on its way.
+    let prepared = client.prepare(request(6));
+    for (let i = 6; i < contents.length; i++) {
+      const answer = prepared.send();
+      if (i + 1 < contents.length) prepared = client.prepare(request(i + 1));
+      await answer;
+    }
+    expect(contents.map((bytes, i) => got.get(`f${i}`)?.equals(bytes))).toEqual(contents.map(() => true));
+
+    // A file gone since it was opened fails its request, and the next ones go out whole.
+    await rm(path.join(dir, "f0"));
+    const failure = await failureOf(client.prepare(request(0)).send());
+    expect(failure.message).toContain("Could not read the request body");
+    got.clear();
+    await client.send(request(1));
+    expect(got.get("f1")?.equals(contents[1] as Uint8Array)).toBe(true);
   });
 
   it("limits only the connection with connectTimeoutMs: a slow answer after connecting still comes", async () => {

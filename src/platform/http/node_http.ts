@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { AnswerReader, WireError, requestHead } from "./http1_wire";
 import { ConnectionPool, type ConnectionUser, type Socket } from "./node_connections";
+import { ReadAhead, readPiece, releasePiece } from "./node_file_pieces";
 import { HttpFailure, HttpFailureKind } from "./http";
 import type {
   HttpClient,
@@ -27,18 +28,6 @@ const WRITE_SLICE_BYTES = 64 * 1024;
 const MAX_WRITE_SLICE_BYTES = 1024 * 1024;
 /** Body bytes handed to the connection ahead of the network (the rest waits until they have gone). */
 const QUEUED_BYTES = 4 * 1024 * 1024;
-/** A file body is read in pieces of this size. */
-const READ_PIECE_BYTES = 1024 * 1024;
-
-function readPiece(file: Blob, at: number): Promise<Uint8Array> {
-  // A file that fits in one piece is read whole: a slice is a new Blob, which costs more than
-  // reading a small file does.
-  const whole = at === 0 && file.size <= READ_PIECE_BYTES;
-  return (whole ? file : file.slice(at, Math.min(file.size, at + READ_PIECE_BYTES)))
-    .arrayBuffer()
-    .then((buffer) => new Uint8Array(buffer));
-}
-
 /** Error codes of Node and OpenSSL that mean the peer's certificate or the TLS handshake failed. */
 const TLS_CODES = new Set([
   "DEPTH_ZERO_SELF_SIGNED_CERT",
@@ -115,23 +104,6 @@ interface Plan {
   ahead?: ReadAhead;
 }
 
-/** A file's first piece, read ahead of its request; `bytes` once the read is done. */
-class ReadAhead {
-  bytes: Uint8Array | null = null;
-  readonly read: Promise<Uint8Array>;
-
-  constructor(readonly file: Blob) {
-    this.read = readPiece(file, 0);
-    // A failed read is the request's error when it is sent (and nobody's when it is not).
-    this.read.then(
-      (bytes) => {
-        this.bytes = bytes;
-      },
-      () => undefined,
-    );
-  }
-}
-
 function planRequest(request: HttpRequest): Plan | HttpFailure {
   try {
     const target = targetOf(request.url);
@@ -168,6 +140,15 @@ class Exchange implements ConnectionUser {
    * (a server that answered early and closed) is left to the answer's own reading. */
   private responding = false;
   private bodyDone = false;
+  private corked = false;
+  /** Body bytes written so far, of `bodyLength`. */
+  private sent = 0;
+  private bodyLength = 0;
+  /**
+   * What the connection still has to write, oldest first: each slice's size, each followed, when
+   * it ends a piece from `readPiece`, by that piece.
+   */
+  private readonly unwritten: (number | Uint8Array)[] = [];
   private socket: Socket | null = null;
   private poolKey = "";
   private reader: AnswerReader | null = null;
@@ -291,95 +272,62 @@ class Exchange implements ConnectionUser {
     body: BodyPlan,
     ahead: ReadAhead | null,
   ): Promise<void> {
-    const progress = this.request.onSendProgress;
-    let sent = 0;
-    const stopped = (): boolean => this.settled || this.responding || socket.destroyed;
+    this.bodyLength = body.length;
     // Large bodies go in larger slices (fewer, fuller writes), still a hundred steps of progress.
     const sliceBytes = Math.min(
       MAX_WRITE_SLICE_BYTES,
       Math.max(WRITE_SLICE_BYTES, Math.ceil(body.length / 100)),
     );
-    let corked = false;
-    const flush = (): void => {
-      if (!corked) return;
-      corked = false;
-      socket.uncork();
-    };
-    const cork = (): void => {
-      if (corked) return;
-      corked = true;
-      socket.cork();
-      process.nextTick(flush);
-    };
-    const queue = (bytes: Uint8Array): void => {
-      // The slices of one call leave together (the head with the first).
-      cork();
-      for (let at = 0; at < bytes.byteLength; at += sliceBytes) {
-        const slice = bytes.subarray(at, Math.min(bytes.byteLength, at + sliceBytes));
-        socket.write(slice, () => {
-          sent += slice.byteLength;
-          if (!this.settled && progress) progress(sent, body.length);
-        });
-      }
-    };
-    /** Waits until fewer than QUEUED_BYTES wait in the connection (or it is gone). */
-    const room = (): Promise<void> | null =>
-      socket.writableLength < QUEUED_BYTES
-        ? null
-        : new Promise<void>((done) => {
-            const resume = (): void => {
-              socket.off("drain", resume);
-              socket.off("close", resume);
-              done();
-            };
-            socket.on("drain", resume);
-            socket.on("close", resume);
-          });
-    cork();
+    this.cork(socket);
     socket.write(head, "latin1");
     try {
       for (const segment of body.segments) {
-        if (stopped()) return;
+        if (this.stopped(socket)) return;
         if (segment instanceof Uint8Array) {
           for (let at = 0; at < segment.byteLength; at += QUEUED_BYTES) {
-            queue(segment.subarray(at, Math.min(segment.byteLength, at + QUEUED_BYTES)));
+            this.queue(
+              socket,
+              segment.subarray(at, Math.min(segment.byteLength, at + QUEUED_BYTES)),
+              sliceBytes,
+              false,
+            );
             // Awaited only when there is something to wait for: the framing before a file then
             // leaves in the same turn as the request is sent, not a few promise steps later.
-            const full = room();
-            if (full !== null) await full;
-            if (stopped()) return;
+            if (socket.writableLength >= QUEUED_BYTES) await room(socket);
+            if (this.stopped(socket)) return;
           }
           continue;
         }
         const early = ahead?.file === segment ? ahead : null;
-        let ready = early?.bytes ?? null;
+        const ready = early?.bytes ?? null;
         // What comes before the file leaves now unless the file's first piece is at hand: the
         // server reads and checks the head while the file is read (waiting for the file's first
         // piece held a small upload's head back, and the server's work on it then started only
         // after the read).
-        if (ready === null) flush();
+        if (ready === null) this.flush(socket);
         // A file is read a piece at a time, the next piece already on its way while one goes out.
-        let next = early?.read ?? readPiece(segment, 0);
+        let next: Uint8Array | Promise<Uint8Array> = ready ?? early?.read ?? readPiece(segment, 0);
         try {
           for (let at = 0; at < segment.size;) {
-            const piece = ready ?? (await next);
-            ready = null;
-            if (stopped()) return;
+            const piece = next instanceof Promise ? await next : next;
+            if (this.stopped(socket)) {
+              releasePiece(piece);
+              return;
+            }
             at += piece.byteLength;
             if (piece.byteLength === 0) throw new Error("the file ended before its size");
             if (at < segment.size) next = readPiece(segment, at);
-            queue(piece);
-            const full = room();
-            if (full !== null) await full;
+            this.queue(socket, piece, sliceBytes, true);
+            if (socket.writableLength >= QUEUED_BYTES) await room(socket);
           }
         } finally {
           // Stopped with a read still out: it ends unheard.
-          next.catch(() => undefined);
+          if (next instanceof Promise) next.catch(() => undefined);
         }
       }
-      if (stopped()) return;
+      if (this.stopped(socket)) return;
       // The end of the body leaves now, not after whatever else runs in this turn.
-      flush();
+      this.flush(socket);
       this.bodyDone = true;
     } catch (error) {
       this.fail(
@@ -389,6 +337,51 @@ class Exchange implements ConnectionUser {
       );
     }
   }
+
+  private stopped(socket: Socket): boolean {
+    return this.settled || this.responding || socket.destroyed;
+  }
+
+  /** Holds the writes of this turn together; they leave at `flush` or at the end of the turn. */
+  private cork(socket: Socket): void {
+    if (this.corked) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(flushLater, this, socket);
+  }
+
+  flush(socket: Socket): void {
+    if (!this.corked) return;
+    this.corked = false;
+    socket.uncork();
+  }
+
+  /**
+   * Hands `bytes` to the connection in slices of `sliceBytes`, which leave together (the head with
+   * the first). A piece from `readPiece` is given back once its last slice was written.
+   */
+  private queue(socket: Socket, bytes: Uint8Array, sliceBytes: number, piece: boolean): void {
+    this.cork(socket);
+    for (let at = 0; at < bytes.byteLength; at += sliceBytes) {
+      const end = Math.min(bytes.byteLength, at + sliceBytes);
+      this.unwritten.push(end - at);
+      if (piece && end === bytes.byteLength) this.unwritten.push(bytes);
+      socket.write(bytes.subarray(at, end), this.written);
+    }
+  }
+
+  /** A slice was written (or failed with the connection): progress, and the piece's buffer back. */
+  private readonly written = (error?: Error | null): void => {
+    const size = this.unwritten.shift();
+    if (typeof size !== "number") return;
+    this.sent += size;
+    for (let piece = this.unwritten[0]; piece instanceof Uint8Array; piece = this.unwritten[0]) {
+      this.unwritten.shift();
+      if (error == null) releasePiece(piece);
+    }
+    const progress = this.request.onSendProgress;
+    if (!this.settled && progress) progress(this.sent, this.bodyLength);
+  };
 
   /** The whole answer came. */
   private complete(): void {
@@ -436,6 +429,23 @@ class Exchange implements ConnectionUser {
     this.socket?.destroy();
     this.reject(error);
   }
+}
+
+function flushLater(exchange: Exchange, socket: Socket): void {
+  exchange.flush(socket);
+}
+
+/** Waits until fewer than QUEUED_BYTES wait in the connection (or it is gone). */
+function room(socket: Socket): Promise<void> {
+  return new Promise<void>((done) => {
+    const resume = (): void => {
+      socket.off("drain", resume);
+      socket.off("close", resume);
+      done();
+    };
+    socket.on("drain", resume);
+    socket.on("close", resume);
+  });
 }
 
 /** Where a request goes, as read from its URL. */
