@@ -17,6 +17,7 @@ import {
   encodeFrame,
   FieldKind,
   parseBox,
+  Real,
   StoredLayout,
   ValueType,
 } from "../store/index";
@@ -79,7 +80,16 @@ describe("a stored record", () => {
       new Uint8Array(readFileSync(path.join(FIXTURES, "photos.hive"))),
       new Uint8Array(readFileSync(path.join(FIXTURES, "albums.hive"))),
     ];
+    // The fields a record written again from its stored form takes from another record.
+    const photoDonor = new PhotoEntry({ path: "d.jpg", name: "dé", date: DateTime.utc(2019, 1, 2), size: 5 });
+    photoDonor.albums = ["Été", "X"];
+    photoDonor.favorite = true;
+    photoDonor.description = "Ça";
+    photoDonor.latitude = 1.25;
+    photoDonor.deletedAt = DateTime.local(2024, 6, 7);
+    const albumDonor = new AlbumEntry({ name: "Donor", createdAt: DateTime.local(2019), description: "d" });
     const random = seededRandom(11);
+    let rewritten = 0;
     let failures = 0;
     let ownLayout = 0;
     let shortLists = 0;
@@ -145,6 +155,37 @@ describe("a stored record", () => {
             expect(values[at], `trial ${trial} at ${start}: ${one}`).toEqual(builtField);
           const valuesRead = values.filter((v) => v !== unread).length;
           if (valuesRead !== 1) expect(valuesRead, `trial ${trial} at ${start}: ${one}`).toBe(1);
+          // Written again from its stored form with some fields of another record: it reads as
+          // the built record given those fields, and (as the app wrote it) is the bytes `write` gives.
+          if (adapter?.rewrite !== undefined) {
+            const donor = adapter.toFields(built instanceof PhotoEntry ? photoDonor : albumDonor);
+            const mask = new Uint8Array(names.length).map(() => (random() < 0.3 ? 1 : 0));
+            const given = names.map((n, i) => (mask[i] === 1 ? (built as Record<string, unknown>)[n] : null));
+            names.forEach((n, i) => {
+              const value = donor[n] ?? null;
+              if (mask[i] === 1) given[i] = value instanceof Real ? value.value : value;
+            });
+            const out = new BinaryWriter(store.adapterRegistry);
+            partial.pos = start + 1;
+            const done = adapter.rewrite(partial, out, mask, given);
+            if (asWritten && !done) expect(done, `trial ${trial} at ${start}`).toBe(true);
+            if (done) {
+              rewritten++;
+              const again = adapter.read(new BinaryReader(out.copy(), store.adapterRegistry, 0, out.pos));
+              const expectedFields = adapter.toFields(built);
+              names.forEach((n, i) => {
+                if (mask[i] === 1) expectedFields[n] = donor[n] ?? null;
+              });
+              const againFields = adapter.toFields(again);
+              if (!isDeepStrictEqual(againFields, expectedFields))
+                expect(againFields, `trial ${trial} at ${start}`).toEqual(expectedFields);
+              if (trial === 0) {
+                const plain = new BinaryWriter(store.adapterRegistry);
+                adapter.write(plain, again);
+                expect(out.copy(), `at ${start}`).toEqual(plain.copy());
+              }
+            }
+          }
           if (asWritten) ownLayout++;
           // Short text lists: said exactly of a record in its own layout whose lists hold one text at most.
           const lists = (built instanceof PhotoEntry ? PHOTO_ENTRY_FIELDS : ALBUM_ENTRY_FIELDS)
@@ -160,6 +201,7 @@ describe("a stored record", () => {
     }
     // The damage must have reached both outcomes often.
     expect(failures).toBeGreaterThan(100);
+    expect(rewritten).toBeGreaterThan(ownLayout);
     expect(ownLayout).toBeGreaterThan(100);
     expect(shortLists).toBeGreaterThan(10);
     expect(longLists).toBeGreaterThan(10);
@@ -213,6 +255,65 @@ describe("a box of records", () => {
     }
     expect(seen).toEqual([["B"], ["A"]]);
     await box.close();
+  });
+
+  it("writes records again from their stored forms, leaving out those changed meanwhile", async () => {
+    const store = newStore();
+    await store.init(new MemoryFs(), "docs");
+    const records = (favorite: boolean | null) =>
+      ["a", "b", "c", "d", "e"].map((k, i) => {
+        const r = new PhotoEntry({ path: k, name: `n${k}`, date: DateTime.utc(2020, 1, 1 + i), size: i });
+        r.favorite = favorite;
+        r.albums = i === 0 ? ["Été"] : null;
+        return [k, r] as const;
+      });
+    for (const name of ["photos", "server"]) {
+      const box = await store.openBox<PhotoEntry>(name);
+      await box.putAll(records(name === "server" ? true : null));
+      await box.close();
+    }
+    const box = await store.openBox<PhotoEntry>("photos");
+    const server = await store.openBox<PhotoEntry>("server");
+    const mask = photoEntryAdapter.fieldMask(["favorite"]);
+    const edits = box.newEdits();
+    for (const pairs = server.pairsWith(box); pairs.next();) {
+      const values = PHOTO_ENTRY_FIELDS.map((): unknown => true);
+      expect(pairs.rewriteOther(photoEntryAdapter, mask, values, edits)).toBe(true);
+    }
+    // Meanwhile: "b" is built (and may be changed in place), "c" put again, "d" deleted.
+    const built = box.get("b");
+    await box.put("c", records(false)[2]?.[1] as PhotoEntry);
+    await box.delete("d");
+    const events: unknown[] = [];
+    box.watch((e) => events.push([e.key, e.value?.favorite, e.value?.albums]));
+    expect(await box.putEdits(edits)).toEqual(["b", "c", "d"]);
+    expect(events).toEqual([
+      ["a", true, ["Été"]],
+      ["e", true, null],
+    ]);
+    const now = () => box.keys().map((k) => [k, box.get(k)?.favorite, box.get(k)?.name]);
+    const expected = [
+      ["a", true, "na"],
+      ["b", null, "nb"],
+      ["c", false, "nc"],
+      ["e", true, "ne"],
+    ];
+    expect(box.get("b")).toBe(built);
+    expect(built?.box).toBe(box);
+    // Read from the bytes written, compacted, and again from the file.
+    expect(box.getFields("e", ["favorite", "date"])).toEqual({
+      favorite: true,
+      date: DateTime.utc(2020, 1, 5),
+    });
+    expect(now()).toEqual(expected);
+    await box.compact();
+    await box.close();
+    const reopened = await store.openBox<PhotoEntry>("photos");
+    expect(reopened.keys().map((k) => [k, reopened.get(k)?.favorite, reopened.get(k)?.name])).toEqual(
+      expected,
+    );
+    await reopened.close();
+    await server.close();
   });
 
   it("builds each record on first use, also after writes and a compaction", async () => {

@@ -720,6 +720,11 @@ export class PhotoStore {
     return mergeRecord(local, remote, _state.pending.photos.get(key), _state.pending.leftAlbums.get(key));
   }
 
+  /** Whether `key` has changes not uploaded yet that `_mergeInto` keeps (Note [unsent changes]). */
+  static _keepsUnsent(key: string): boolean {
+    return _state.pending.photos.has(key) || _state.pending.leftAlbums.has(key);
+  }
+
   /** Whether this device removed the album `name` and has not uploaded since (Note [unsent changes]). */
   static _albumRemovedHere(name: string): boolean {
     return _state.pending.removedAlbums.has(name);

@@ -7,6 +7,8 @@ import { BoxValueError, Real, ValueType } from "./values";
 
 /** Frames are encoded in a buffer that starts at this size and doubles as needed. */
 export const INITIAL_BUFFER_BYTES = 4096;
+/** Runs of `writeRaw` shorter than this are copied in a loop. */
+const RAW_LOOP_MAX_BYTES = 96;
 
 /** The element kinds that give a list or set its compact type. */
 const ElementKind = { whole: 0, real: 1, flag: 2, text: 3, other: 4 } as const;
@@ -175,6 +177,18 @@ export class BinaryWriter {
   }
 
   /** A byte array: uint32 count, then the bytes. */
+  /** The bytes [from, to) of `bytes` as they stand, with no length before them. */
+  writeRaw(bytes: Uint8Array, from: number, to: number): void {
+    const n = to - from;
+    this.ensure(n);
+    const buf = this.buf;
+    const pos = this.pos;
+    // A short run is copied byte by byte: a view made for `set` costs more.
+    if (n < RAW_LOOP_MAX_BYTES) for (let i = 0; i < n; i++) buf[pos + i] = bytes[from + i] ?? 0;
+    else buf.set(bytes.subarray(from, to), pos);
+    this.pos = pos + n;
+  }
+
   writeBytes(bytes: Uint8Array): void {
     this.writeUint32(bytes.length);
     this.ensure(bytes.length);

@@ -3,6 +3,7 @@ import type { BoxFileHandle, BoxFs, BoxFsLock } from "./box_fs";
 import { type EntryTable, type FramePlace, NOT_LIVE } from "./entry_table";
 import { checkKey, encodeFrame, type IndexedBox } from "./frame";
 import { KeyPairs } from "./key_pairs";
+import { StoredEdits } from "./stored_edits";
 import { boxSlot, keySlot, StoredObject } from "./stored_object";
 import type { AdapterRegistry } from "./type_adapter";
 import { type BoxKey, BoxValueError, compareKeys, MAX_INT_KEY } from "./values";
@@ -73,6 +74,7 @@ export class Box<T = unknown> {
   private readonly lock: BoxFsLock;
   private handle: BoxFileHandle | null;
   private readonly writer: BinaryWriter;
+  private readonly registry: AdapterRegistry;
   private readonly entries: EntryTable;
   private readonly onClose: (box: Box, closed: Promise<void>) => void;
   /** Sorted key lists, built on first use and kept up to date after that. */
@@ -100,6 +102,7 @@ export class Box<T = unknown> {
     this.lock = init.lock;
     this.handle = init.handle;
     this.writer = new BinaryWriter(init.registry);
+    this.registry = init.registry;
     this.entries = init.parsed.table;
     this.deleted = init.parsed.deleted;
     this.next = init.parsed.nextKey;
@@ -219,6 +222,20 @@ export class Box<T = unknown> {
     const changes: Change[] = [];
     for (const [key, value] of entries) changes.push({ key, deleted: false, value });
     return this.enqueue(() => this.writeNow(changes));
+  }
+
+  /** An empty set of edits of this box's stored records (see `putEdits`). */
+  newEdits(): StoredEdits {
+    return new StoredEdits(this.registry);
+  }
+
+  /**
+   * Stores the records of `edits`, rewritten from this box's stored forms, in one write, each
+   * left stored (it is built when first read). An edit whose key no longer holds the stored value
+   * it was made from (put, deleted or built since) is not written: the keys of those are returned.
+   */
+  putEdits(edits: StoredEdits): Promise<string[]> {
+    return this.enqueue(() => this.writeEdits(edits));
   }
 
   /** Stores `value` under the next whole-number key and returns that key. */
@@ -398,6 +415,71 @@ export class Box<T = unknown> {
     }
     if (planned.length === 0) return;
     const bytes = w.copy();
+    const start = await this.append(bytes);
+    for (const p of planned) this.apply(p, start);
+    this.notify(planned);
+    this.compactWhenDue();
+  }
+
+  private async writeEdits(edits: StoredEdits): Promise<string[]> {
+    if (edits.count === 0) return [];
+    if (edits.table !== this.entries) throw new Error("These edits are of another box.");
+    const entries = this.entries;
+    const { keys, slots, frameStarts, valueStarts, frameEnds } = edits;
+    const kept: number[] = [];
+    const stale: string[] = [];
+    for (let i = 0; i < edits.count; i++) {
+      if (entries.holdsStoredAt(slots[i] ?? -1, edits.baseSources[i] ?? 0, edits.baseAts[i] ?? -1))
+        kept.push(i);
+      else stale.push(keys[i] ?? "");
+    }
+    if (kept.length === 0) return stale;
+    // The frames are written as they stand; without the stale ones, each moves back by what went.
+    let bytes: Uint8Array;
+    const shifts = new Array<number>(kept.length).fill(0);
+    if (stale.length === 0) bytes = edits.writer.copy();
+    else {
+      const w = this.writer;
+      w.reset();
+      const from = edits.writer.buffer;
+      kept.forEach((i, k) => {
+        shifts[k] = (frameStarts[i] ?? 0) - w.pos;
+        w.writeRaw(from, frameStarts[i] ?? 0, frameEnds[i] ?? 0);
+      });
+      bytes = w.copy();
+    }
+    const start = await this.append(bytes);
+    const id = entries.addWritten(bytes);
+    const planned: PlannedChange[] = [];
+    for (let k = 0; k < kept.length; k++) {
+      const i = kept[k] ?? 0;
+      const shift = shifts[k] ?? 0;
+      const offset = (frameStarts[i] ?? 0) - shift;
+      const end = (frameEnds[i] ?? 0) - shift;
+      const key = keys[i] ?? "";
+      // A value built while the frames were written is let go, as a put lets the old value go.
+      this.deleted++;
+      detach(
+        entries.setStoredAt(
+          slots[i] ?? -1,
+          id,
+          (valueStarts[i] ?? 0) - shift,
+          end - 4,
+          start + offset,
+          end - offset,
+        ),
+      );
+      if (this.listeners.size > 0)
+        planned.push({ key, deleted: false, value: undefined, offset, length: end - offset });
+    }
+    entries.doneWriting(id);
+    this.notify(planned, true);
+    this.compactWhenDue();
+    return stale;
+  }
+
+  /** Appends `bytes` to the file; returns where they begin. */
+  private async append(bytes: Uint8Array): Promise<number> {
     const handle = await this.ensureHandle();
     const start = this.end;
     if (this.tailDirty) {
@@ -416,8 +498,10 @@ export class Box<T = unknown> {
       throw e;
     }
     this.end = start + bytes.length;
-    for (const p of planned) this.apply(p, start);
-    this.notify(planned);
+    return start;
+  }
+
+  private compactWhenDue(): void {
     if (this.deleted > COMPACT_MIN_DELETED && this.deleted / this.entries.size > COMPACT_MIN_RATIO) {
       // Queued behind this write; a failed automatic compaction keeps the old file and is not the
       // caller's error.
@@ -461,10 +545,13 @@ export class Box<T = unknown> {
     attach(p.value, this as Box, p.key);
   }
 
-  private notify(planned: readonly PlannedChange[]): void {
+  /** `stored`: the values were left stored, and an event's value is built when first read. */
+  private notify(planned: readonly PlannedChange[], stored = false): void {
     if (this.listeners.size === 0) return;
     for (const p of planned) {
-      const event: BoxEvent<T> = { key: p.key, value: p.deleted ? null : (p.value as T), deleted: p.deleted };
+      const event: BoxEvent<T> = stored
+        ? storedEvent(this, p.key)
+        : { key: p.key, value: p.deleted ? null : (p.value as T), deleted: p.deleted };
       for (const l of [...this.listeners]) {
         if (l.key !== undefined && l.key !== p.key) continue;
         try {
@@ -580,6 +667,19 @@ function lowerBound(list: readonly BoxKey[], key: BoxKey): number {
     else hi = mid;
   }
   return lo;
+}
+
+/** The event of a put whose value was left stored: the value is built when the event is read. */
+function storedEvent<T>(box: Box<T>, key: BoxKey): BoxEvent<T> {
+  let value: T | null | undefined;
+  return {
+    key,
+    deleted: false,
+    get value(): T | null {
+      value ??= box.get(key);
+      return value;
+    },
+  };
 }
 
 function attach(value: unknown, box: Box, key: BoxKey): void {

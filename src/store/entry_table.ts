@@ -2,6 +2,7 @@
 import { BinaryReader, type ReaderOptions } from "./binary_reader";
 import { type AdapterRegistry, StoredLayout, type TypeAdapter } from "./type_adapter";
 import { decodeUtf8, encodeUtf8 } from "./utf8";
+import type { StoredEdits } from "./stored_edits";
 import { type BoxKey, ValueType } from "./values";
 
 /** Not in the file's bytes (any more): a position of -1. */
@@ -137,6 +138,15 @@ export class EntryTable {
   private valueEnd: Float64Array;
   /** What the open's check found of each stored record's layout (`StoredLayout` bits). */
   private layouts: Uint8Array;
+  /**
+   * The buffer of each stored value: 0 for `source`, else the number of one of `written`, which
+   * holds frames written since the open from stored forms (see `setStored`).
+   */
+  private valueSource: Uint32Array;
+  private readonly written = new Map<number, WrittenSource>();
+  private lastWritten = 0;
+  /** The reader that `storedRecordAt` set on a record's payload. */
+  private atReader: BinaryReader | null = null;
   /** The key of each slot once made (whole-number keys always), and each built value. */
   private keys_: (BoxKey | undefined)[];
   private values: unknown[];
@@ -183,6 +193,7 @@ export class EntryTable {
     this.valueAt = new Float64Array(n);
     this.valueEnd = new Float64Array(n);
     this.layouts = new Uint8Array(n);
+    this.valueSource = new Uint32Array(n);
     this.isLive = new Uint8Array(n);
     // Made at full length, so that slots filled in any order keep the arrays' fast elements.
     this.keys_ = new Array<BoxKey | undefined>(n);
@@ -545,15 +556,15 @@ export class EntryTable {
     if (otherAt === NONE) return false;
     const n = this.valueEnd[slot]! - at;
     if (other.valueEnd[otherSlot]! - otherAt !== n) return false;
-    const a = this.sourceReader();
-    const b = other.sourceReader();
+    const a = this.readerOf(slot);
+    const b = other.readerOf(otherSlot);
     return sameRange(a.bytes, a.view, at, b.bytes, b.view, otherAt, n);
   }
 
   /** `fields` for the live key of `slot`. */
   fieldsAt(slot: number, names: readonly string[]): Record<string, unknown> | null {
     const adapter = this.storedRecordAt(slot);
-    if (adapter?.readFields !== undefined) return adapter.readFields(this.reader!, names);
+    if (adapter?.readFields !== undefined) return adapter.readFields(this.atReader!, names);
     const value = this.valueAtSlot(slot);
     if (value === null || typeof value !== "object") return null;
     const source = value as Record<string, unknown>;
@@ -566,7 +577,7 @@ export class EntryTable {
   fieldAt(slot: number, name: string): unknown {
     const adapter = this.storedRecordAt(slot);
     if (adapter?.readField !== undefined) {
-      return adapter.readField(this.reader!, name, (this.layouts[slot]! & StoredLayout.own) !== 0);
+      return adapter.readField(this.atReader!, name, (this.layouts[slot]! & StoredLayout.own) !== 0);
     }
     return this.fieldsAt(slot, [name])?.[name];
   }
@@ -578,7 +589,7 @@ export class EntryTable {
    */
   fieldValuesAt(slot: number, adapter: TypeAdapter, wanted: Uint8Array, values: unknown[]): boolean {
     if (this.storedRecordAt(slot) !== adapter || adapter.readFieldValues === undefined) return false;
-    adapter.readFieldValues(this.reader!, wanted, values, (this.layouts[slot]! & StoredLayout.own) !== 0);
+    adapter.readFieldValues(this.atReader!, wanted, values, (this.layouts[slot]! & StoredLayout.own) !== 0);
     return true;
   }
 
@@ -588,6 +599,96 @@ export class EntryTable {
    */
   storedLayoutAt(slot: number, adapter: TypeAdapter): number {
     return this.storedRecordAt(slot) === adapter ? this.layouts[slot]! : StoredLayout.other;
+  }
+
+  // Values written from stored forms (see `StoredEdits`) -----------------------------------------
+
+  /**
+   * Writes the stored record of `slot` again into `edits` under `key` (see `TypeAdapter.rewrite`);
+   * false, with nothing written, when it is built, not of `adapter`'s type, or cannot be so.
+   */
+  rewriteAt(
+    slot: number,
+    key: string,
+    adapter: TypeAdapter,
+    wanted: Uint8Array,
+    values: readonly unknown[],
+    edits: StoredEdits,
+  ): boolean {
+    if (this.storedRecordAt(slot) !== adapter || adapter.rewrite === undefined) return false;
+    const reader = this.atReader!;
+    const w = edits.writer;
+    const start = edits.begin(key);
+    const valueStart = w.pos;
+    w.writeByte(reader.bytes[this.valueAt[slot]!]!);
+    if (!adapter.rewrite(reader, w, wanted, values)) {
+      w.pos = start;
+      return false;
+    }
+    edits.add(this, slot, key, this.valueSource[slot]!, this.valueAt[slot]!, start, valueStart);
+    return true;
+  }
+
+  /**
+   * Whether `slot` still holds the stored value of an edit (`source`, `at`): then it holds the
+   * edit's key too, since a stored value lies in its key's frame.
+   */
+  holdsStoredAt(slot: number, source: number, at: number): boolean {
+    return (
+      slot < this.used &&
+      this.isLive[slot] === LIVE &&
+      at !== NONE &&
+      this.valueAt[slot]! === at &&
+      this.valueSource[slot] === source
+    );
+  }
+
+  /**
+   * Takes `bytes` (frames just written) as a buffer of stored values, for `setStored`; returns its
+   * number. `doneWriting` says when no more values will be set in it.
+   */
+  addWritten(bytes: Uint8Array): number {
+    const id = ++this.lastWritten;
+    this.written.set(id, { bytes, reader: null, values: 0, filling: true });
+    return id;
+  }
+
+  doneWriting(id: number): void {
+    const written = this.written.get(id);
+    if (written === undefined) return;
+    written.filling = false;
+    if (written.values === 0) this.written.delete(id);
+  }
+
+  /**
+   * Stores in the live `slot` a value left stored, not built, between `valueAt` and `valueEnd`
+   * of the buffer `id` (see `addWritten`), its frame at `offset`. Returns the slot's value
+   * before when it was built (else undefined).
+   */
+  setStoredAt(
+    slot: number,
+    id: number,
+    valueAt: number,
+    valueEnd: number,
+    offset: number,
+    length: number,
+  ): unknown {
+    const written = this.written.get(id);
+    if (written === undefined) throw new Error("The buffer of the values written is gone.");
+    if (this.isLive[slot] !== LIVE) throw new Error("A stored value goes to a live key.");
+    this.editCount++;
+    const old = this.valueAt[slot]! === NONE ? this.values[slot] : undefined;
+    this.dropValueSource(slot);
+    this.offsets[slot] = offset;
+    this.lengths[slot] = length;
+    this.values[slot] = undefined;
+    this.valueAt[slot] = valueAt;
+    this.valueEnd[slot] = valueEnd;
+    this.valueSource[slot] = id;
+    // Nothing is known of its layout: it is read as any stored form is.
+    this.layouts[slot] = StoredLayout.other;
+    written.values++;
+    return old;
   }
 
   /** The value of the live key of `slot`, built from the file on first use (as `get`). */
@@ -602,11 +703,12 @@ export class EntryTable {
   private storedRecordAt(slot: number): TypeAdapter | undefined {
     const at = this.valueAt[slot]!;
     if (at === NONE) return undefined;
-    const reader = this.sourceReader();
+    const reader = this.readerOf(slot);
     const type = reader.bytes[at]!;
     if (type < ValueType.firstRecord) return undefined;
     reader.pos = at + 1;
     reader.end = this.valueEnd[slot]!;
+    this.atReader = reader;
     return this.registry.adapterForTypeId(type - ValueType.firstRecord);
   }
 
@@ -757,7 +859,14 @@ export class EntryTable {
   private dropValueSource(slot: number): void {
     if (this.valueAt[slot]! === NONE) return;
     this.valueAt[slot] = NONE;
-    this.leaveSource();
+    const id = this.valueSource[slot]!;
+    if (id === 0) {
+      this.leaveSource();
+      return;
+    }
+    this.valueSource[slot] = 0;
+    const written = this.written.get(id)!;
+    if (--written.values === 0 && !written.filling) this.written.delete(id);
   }
 
   private leaveSource(): void {
@@ -777,7 +886,7 @@ export class EntryTable {
   }
 
   private build(slot: number): unknown {
-    const reader = this.sourceReader();
+    const reader = this.readerOf(slot);
     reader.pos = this.valueAt[slot]!;
     reader.end = this.valueEnd[slot]!;
     const value = reader.read();
@@ -786,6 +895,15 @@ export class EntryTable {
     this.dropValueSource(slot);
     this.onBuilt(value, key);
     return value;
+  }
+
+  /** The reader of the buffer that holds the stored value of `slot`. */
+  private readerOf(slot: number): BinaryReader {
+    const id = this.valueSource[slot]!;
+    if (id === 0) return this.sourceReader();
+    const written = this.written.get(id)!;
+    written.reader ??= new BinaryReader(written.bytes, this.registry, 0, 0, this.options);
+    return written.reader;
   }
 
   private sourceReader(): BinaryReader {
@@ -822,6 +940,7 @@ export class EntryTable {
     this.valueAt = grown(this.valueAt, new Float64Array(n));
     this.valueEnd = grown(this.valueEnd, new Float64Array(n));
     this.layouts = grown(this.layouts, new Uint8Array(n));
+    this.valueSource = grown(this.valueSource, new Uint32Array(n));
     this.isLive = grown(this.isLive, new Uint8Array(n));
     const keys = new Array<BoxKey | undefined>(n);
     const values = new Array<unknown>(n);
@@ -832,6 +951,16 @@ export class EntryTable {
     this.keys_ = keys;
     this.values = values;
   }
+}
+
+/** A buffer of frames written since the open whose values are left stored (see `setStored`). */
+interface WrittenSource {
+  bytes: Uint8Array;
+  reader: BinaryReader | null;
+  /** How many slots' values it still holds... */
+  values: number;
+  /** ...and whether more may come (it is let go once neither holds). */
+  filling: boolean;
 }
 
 function grown<A extends Int32Array | Uint32Array | Float64Array | Uint8Array>(old: A, bigger: A): A {

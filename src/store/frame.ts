@@ -51,6 +51,21 @@ export function checkKey(key: unknown): asserts key is BoxKey {
  * the writer. The key must have passed `checkKey`.
  */
 export function encodeFrame(w: BinaryWriter, key: BoxKey, hasValue: boolean, value?: unknown): number {
+  const start = beginFrame(w, key);
+  if (hasValue) {
+    try {
+      w.write(value);
+    } catch (e) {
+      w.pos = start;
+      throw e;
+    }
+  }
+  endFrame(w, start);
+  return start;
+}
+
+/** Writes a frame's length (to be set) and its key; returns where the frame begins. */
+export function beginFrame(w: BinaryWriter, key: BoxKey): number {
   const start = w.pos;
   w.writeUint32(0);
   if (typeof key === "number") {
@@ -69,18 +84,14 @@ export function encodeFrame(w: BinaryWriter, key: BoxKey, hasValue: boolean, val
     }
     w.setByteAt(lengthAt, n);
   }
-  if (hasValue) {
-    try {
-      w.write(value);
-    } catch (e) {
-      w.pos = start;
-      throw e;
-    }
-  }
+  return start;
+}
+
+/** Sets the length of the frame begun at `start` and appends its checksum. */
+export function endFrame(w: BinaryWriter, start: number): void {
   const length = w.pos - start + 4;
   w.setUint32At(start, length);
   w.writeUint32(w.crc32Of(start, start + length - 4));
-  return start;
 }
 
 /** What reading a box file gives: its live entries and the figures of the reading. */

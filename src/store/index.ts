@@ -21,6 +21,7 @@ export {
 } from "./box";
 export { StoredObject } from "./stored_object";
 export { KeyPairs } from "./key_pairs";
+export { StoredEdits } from "./stored_edits";
 export {
   type TypeAdapter,
   type AdapterRegistry,

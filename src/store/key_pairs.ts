@@ -1,4 +1,5 @@
 import type { EntryTable } from "./entry_table";
+import type { StoredEdits } from "./stored_edits";
 import type { TypeAdapter } from "./type_adapter";
 
 /**
@@ -89,6 +90,23 @@ export class KeyPairs<T> {
   otherFieldValues(adapter: TypeAdapter<T>, wanted: Uint8Array, values: unknown[]): boolean {
     this.current();
     return this.otherSlot >= 0 && this.other.fieldValuesAt(this.otherSlot, adapter, wanted, values);
+  }
+
+  /**
+   * Writes the other box's stored record under the current key again into `edits`, the fields
+   * marked in `wanted` taken from `values` (see `TypeAdapter.rewrite`); false, with nothing
+   * written, when it has none, or it is built, or not of `adapter`'s type, or cannot be so.
+   */
+  rewriteOther(
+    adapter: TypeAdapter<T>,
+    wanted: Uint8Array,
+    values: readonly unknown[],
+    edits: StoredEdits,
+  ): boolean {
+    this.current();
+    return (
+      this.otherSlot >= 0 && this.other.rewriteAt(this.otherSlot, this.key, adapter, wanted, values, edits)
+    );
   }
 
   /** The other box's value under the current key, built on first use (as `Box.get`); null when absent. */

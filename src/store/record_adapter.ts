@@ -467,6 +467,8 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
   /** `readFieldValues` over a record in any form (see `checkAnyForm`). */
   private readFieldsAnyForm(reader: BinaryReader, wanted: Uint8Array, values: unknown[]): void {
     for (let i = 0; i < wanted.length; i++) if (wanted[i] === 1) values[i] = null;
+    /** Per field: 1 when its value is still to be converted to its kind (only the last of a repeated number is, as `read` does). */
+    const unconverted = new Uint8Array(wanted.length);
     const count = reader.readByte();
     for (let i = 0; i < count; i++) {
       const index = this.indexByNumber[reader.readByte()] ?? -1;
@@ -474,19 +476,22 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
         reader.skip();
         continue;
       }
-      const field = this.fields[index] as RecordField<T>;
       const at = reader.pos;
       const type = reader.readByte();
       const code = this.kindCodes[index] ?? KIND_ANY;
+      unconverted[index] = 0;
       if (type === ValueType.absent) values[index] = null;
       else if (type === this.writtenTypes[index]) values[index] = readAsKind(reader, code);
       else if (type === ValueType.dateNoZone && code === KIND_DATE_TIME)
         values[index] = reader.readDateTime(false);
       else {
         reader.pos = at;
-        const raw = reader.read();
-        values[index] = code === KIND_ANY ? raw : this.convert(field, raw);
+        values[index] = reader.read();
+        if (code !== KIND_ANY) unconverted[index] = 1;
       }
+    }
+    for (let i = 0; i < unconverted.length; i++) {
+      if (unconverted[i] === 1) values[i] = this.convert(this.fields[i] as RecordField<T>, values[i]);
     }
   }
 
@@ -552,6 +557,77 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     if (pos > reader.end) return false;
     reader.pos = pos;
     return true;
+  }
+
+  /**
+   * `TypeAdapter.rewrite`: the stored fields between two wanted ones are copied in one run, and
+   * each wanted field is written from `values` as `write` writes it.
+   */
+  rewrite(
+    reader: BinaryReader,
+    writer: BinaryWriter,
+    wanted: Uint8Array,
+    values: readonly unknown[],
+  ): boolean {
+    const bytes = reader.bytes;
+    const view = reader.view;
+    const end = reader.end;
+    let pos = reader.pos;
+    const n = this.fieldNumbers.length;
+    if (end - pos < 1 + 2 * n || bytes[pos] !== n) return false;
+    const start = writer.pos;
+    writer.writeByte(n);
+    pos++;
+    const present = this.presentPairs;
+    const absent = this.absentPairs;
+    const kinds = this.kindCodes;
+    const sizes = this.payloadSizes;
+    /** Where the run of fields copied as they are stored begins. */
+    let copyFrom = pos;
+    try {
+      for (let i = 0; i < n; i++) {
+        const fieldAt = pos;
+        if (end - pos < 2) return this.undo(writer, start);
+        const pair = (bytes[pos] ?? 0) | ((bytes[pos + 1] ?? 0) << 8);
+        pos += 2;
+        if (pair === present[i]) {
+          const size = sizes[i] ?? 0;
+          if (size > 0) pos += size;
+          else if (kinds[i] === KIND_TEXT || kinds[i] === KIND_BYTES) {
+            if (end - pos < 4) return this.undo(writer, start);
+            pos += 4 + view.getUint32(pos, true);
+          } else if (kinds[i] === KIND_TEXT_LIST) {
+            if (end - pos < 4) return this.undo(writer, start);
+            const count = view.getUint32(pos, true);
+            pos += 4;
+            for (let t = 0; t < count; t++) {
+              if (end - pos < 4) return this.undo(writer, start);
+              pos += 4 + view.getUint32(pos, true);
+            }
+          } else return this.undo(writer, start);
+        } else if (pair !== absent[i]) return this.undo(writer, start);
+        if (pos > end) return this.undo(writer, start);
+        if (wanted[i] !== 1) continue;
+        writer.writeRaw(bytes, copyFrom, fieldAt);
+        copyFrom = pos;
+        const value = values[i];
+        writer.writeByte(this.fieldNumbers[i] ?? 0);
+        if (value !== null && value !== undefined) this.writeField(writer, i, value);
+        else if (this.requiredFlags[i] === 1) return this.undo(writer, start);
+        else writer.writeByte(ValueType.absent);
+      }
+    } catch (e) {
+      if (e instanceof BoxValueError) return this.undo(writer, start);
+      throw e;
+    }
+    if (pos !== end) return this.undo(writer, start);
+    writer.writeRaw(bytes, copyFrom, pos);
+    return true;
+  }
+
+  private undo(writer: BinaryWriter, start: number): false {
+    writer.pos = start;
+    return false;
   }
 
   /**

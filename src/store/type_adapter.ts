@@ -45,6 +45,19 @@ export interface TypeAdapter<T = unknown> {
   readFieldValues?(reader: BinaryReader, wanted: Uint8Array, values: unknown[], asWritten: boolean): void;
   /** Optional, with `readFieldValues`: the marks of the named fields. */
   fieldMask?(names: readonly string[]): Uint8Array;
+  /**
+   * Optional, with `readFieldValues`: writes the payload at `reader` (one that `check` has passed)
+   * again with the fields marked in `wanted` taken from `values` (by position, as
+   * `readFieldValues` gives them) and every other field as it is stored, as `write` would write
+   * the value read and given those fields. False, with nothing written, when the payload is not
+   * in the adapter's own layout or a value cannot be written so; `write` is then the way.
+   */
+  rewrite?(
+    reader: BinaryReader,
+    writer: BinaryWriter,
+    wanted: Uint8Array,
+    values: readonly unknown[],
+  ): boolean;
   /** Writes the payload that follows the type byte. */
   write(writer: BinaryWriter, value: T): void;
   /**

@@ -20,7 +20,14 @@ import {
 import { sameAlbumContent, samePhotoEntry } from "../../models/same_record";
 import { ServerBackend } from "../../models/server_backend";
 import { isLogging, log } from "../../platform/index";
-import { BoxStore, joinPath, type KeyPairs, StoredLayout } from "../../store/index";
+import {
+  type Box,
+  BoxStore,
+  joinPath,
+  type KeyPairs,
+  type StoredEdits,
+  StoredLayout,
+} from "../../store/index";
 import { CopypartyService } from "../../services/copyparty_service";
 import { FreeboxService } from "../../services/freebox_service";
 import { mergeRecord, PhotoStore } from "../../services/photo_store";
@@ -241,7 +248,7 @@ export async function mergePhotosBox(
     let differs = false;
     let steps = 0;
     let sliceStart = performance.now();
-    const scratch = newScratch();
+    const scratch = newScratch(PhotoStore._photoBox.newEdits());
     // The server's records in key order, each with the catalogue's record under the same key.
     const pairs = remoteBox.pairsWith(PhotoStore._photoBox);
     for (;;) {
@@ -287,11 +294,29 @@ export async function mergePhotosBox(
         else differs = true;
       }
     }
+    await storeEdits(scratch.edits, remoteBox, changed);
     await PhotoStore._storeMerged(changed, false);
     await PhotoStore._storeMerged(added, true);
     return !differs && same === PhotoStore._photoBox.length;
   } finally {
     await BoxStore.deleteBoxFromDisk(TEMP_PHOTOS_BOX, { folder });
+  }
+}
+
+/**
+ * Writes the records of `edits`. One whose stored form changed while the merge ran (built and
+ * perhaps changed by now, or put again) is merged the long way instead, into `changed`.
+ */
+async function storeEdits(
+  edits: StoredEdits,
+  remoteBox: Box<PhotoEntry>,
+  changed: PhotoEntry[],
+): Promise<void> {
+  if (edits.count === 0) return;
+  for (const key of await PhotoStore._photoBox.putEdits(edits)) {
+    const local = PhotoStore.get(key);
+    const remote = remoteBox.getFields(key, MERGED_FIELDS);
+    if (local !== null && remote !== null && PhotoStore._mergeInto(local, remote)) changed.push(local);
   }
 }
 
@@ -312,6 +337,8 @@ const NAME_AND_MERGED = photoEntryAdapter.fieldMask([...MERGED_FIELDS, "name"]);
 const MERGED = photoEntryAdapter.fieldMask([...MERGED_FIELDS]);
 
 type NamedMergedFields = MergedFields & Pick<PhotoEntry, "name">;
+/** The position of each of `MERGED_FIELDS` among the records' fields. */
+const MERGED_AT = MERGED_FIELDS.map((name) => photoEntryAdapter.fields.findIndex((f) => f.name === name));
 
 /** What `mergedFieldsOnly` reads into, made once per merge. */
 interface Scratch {
@@ -319,13 +346,19 @@ interface Scratch {
   values: unknown[];
   remote: NamedMergedFields;
   local: NamedMergedFields;
+  /** The catalogue's records that the rules change, written again from their stored forms... */
+  edits: StoredEdits;
+  /** ...in these fields (marks by position). */
+  changedFields: Uint8Array;
 }
 
-function newScratch(): Scratch {
+function newScratch(edits: StoredEdits): Scratch {
   return {
     values: new Array<unknown>(photoEntryAdapter.fields.length).fill(null),
     remote: blankMergedFields(),
     local: blankMergedFields(),
+    edits,
+    changedFields: new Uint8Array(photoEntryAdapter.fields.length),
   };
 }
 
@@ -357,6 +390,21 @@ function mergedFieldsOnly(pairs: KeyPairs<PhotoEntry>, changed: PhotoEntry[], sc
   // The rules without this device's changes not uploaded yet (which only ever hold a change
   // back) tell whether the record may change; it is then built and merged with them, by its key.
   if (mergeRecord(localFields, remote)) {
+    // Without such changes for this record, those rules were its merge: its stored form is
+    // written again with the merged fields changed, and the record is not built.
+    if (!PhotoStore._keepsUnsent(pairs.key)) {
+      // Only the fields the rules gave a new value are written anew; the others stay as stored.
+      const { values, changedFields } = scratch;
+      changedFields.fill(0);
+      for (let k = 0; k < MERGED_AT.length; k++) {
+        const at = MERGED_AT[k] ?? 0;
+        const value = localFields[MERGED_FIELDS[k] ?? "date"];
+        if (Object.is(value, values[at])) continue;
+        values[at] = value;
+        changedFields[at] = 1;
+      }
+      if (pairs.rewriteOther(photoEntryAdapter, changedFields, values, scratch.edits)) return true;
+    }
     const local = pairs.otherValue();
     if (local instanceof PhotoEntry && PhotoStore._mergeInto(local, remote)) changed.push(local);
   }
