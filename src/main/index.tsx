@@ -13,6 +13,7 @@ import { importProgress, importProgressText } from "../utils/requests/photos_dir
 import { watchForReconnection } from "../services/connection_state";
 import { KeptLibrary } from "../services/kept_library";
 import { readAddress } from "../hooks/app_address";
+import { markStart } from "../utils/start_marks";
 
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
@@ -26,6 +27,7 @@ setupIonicReact({ mode: "ios" });
 /** The first screen has been committed: the start screen fades out once it is painted. */
 function StartScreenGoes() {
   useEffect(() => {
+    markStart("first commit");
     const frame = requestAnimationFrame(() => {
       dismissStartScreen();
     });
@@ -53,6 +55,7 @@ async function start(): Promise<void> {
   const render = () => {
     if (rendered) return;
     rendered = true;
+    markStart("render");
     createRoot(root).render(
       <StrictMode>
         <RestartWrapper>
@@ -66,8 +69,10 @@ async function start(): Promise<void> {
     const progress = importProgress.value;
     showStartStatus(progress === null ? null : importProgressText(progress));
   });
+  markStart("entry");
   try {
     await installWebPlatform();
+    markStart("platform");
     // The library's grid from the last run is read and parsed while the settings are read.
     KeptLibrary.preload();
     // The first screen shows from the catalogue on the device (or, on the library tab, from the

@@ -39,6 +39,7 @@ import { readDeviceCopy } from "../services/download_service";
 import { StartMaintenance, type StartListing } from "../services/start_maintenance";
 import { KeptLibrary } from "../services/kept_library";
 import { FirstScreen } from "../services/first_screen";
+import { markStart } from "../utils/start_marks";
 
 /**
  * How long a start that may show the kept grid first waits for the server's answer before it
@@ -86,6 +87,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
   history.catch(() => {});
   const settings = await BoxStore.openBox(SETTINGS_BOX);
   await Settings.init(settings);
+  markStart("settings");
   // Before anything reads the login: one without its password must not look logged in.
   await dropLoginWithoutPassword();
   if (options.firstScreen !== undefined) {
@@ -155,6 +157,7 @@ export async function initApp(options: StartOptions = {}): Promise<void> {
         }, SLOW_PROBE_MS);
   try {
     connectedToInternet.value = await checkConnectivity();
+    markStart("probe");
   } finally {
     if (timer !== null) clock().clearTimeout(timer);
   }
@@ -189,6 +192,7 @@ export async function initApp(options: StartOptions = {}): Promise<void> {
   if (firstScreen !== undefined && shownFirst !== null && (await KeptLibrary.take()) === shownFirst)
     await FirstScreen.show(firstScreen, shownFirst);
   await PhotoStore.init();
+  markStart("catalogue open");
   if (!connectedToInternet.value) return;
   if (options.deferMaintenance === true) {
     StartMaintenance.defer(() => runStartMaintenance(hasToken));

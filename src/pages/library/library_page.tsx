@@ -66,6 +66,7 @@ import { useUploadOverlay } from "./upload_overlay";
 import { useGridDrop } from "./use_grid_drop";
 import { galleryPlace, keepsViewerItem, takeReopen, viewerOpened } from "./viewer_reopen";
 import { EarlyGrid, useImportPreview } from "./import_preview";
+import { markStart } from "../../utils/start_marks";
 import "./library.css";
 
 export interface LibraryPageProps {
@@ -200,6 +201,7 @@ export function LibraryPage(props: LibraryPageProps) {
       firstScreen,
       load: async (given) => {
         await buildSearchIndex(given);
+        markStart("index built");
         if (!signal.aborted) await applyFilter();
       },
       shown: () => {
