@@ -55,6 +55,23 @@ type Framing =
   | { kind: "none" };
 
 const CRLF = Buffer.from("\r\n");
+const EMPTY = Buffer.alloc(0);
+const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/;
+
+/** Which of the first 128 character codes may stand in a token (a header name). */
+const TOKEN_CHARS = new Uint8Array(128);
+for (const c of "!#$%&'*+.^_`|~-") TOKEN_CHARS[c.charCodeAt(0)] = 1;
+for (let c = 0x30; c <= 0x39; c++) TOKEN_CHARS[c] = 1;
+for (let c = 0x41; c <= 0x5a; c++) TOKEN_CHARS[c] = TOKEN_CHARS[c + 0x20] = 1;
+
+function isToken(text: string): boolean {
+  if (text === "") return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || TOKEN_CHARS[c] !== 1) return false;
+  }
+  return true;
+}
 const HEAD_END = Buffer.from("\r\n\r\n");
 
 /**
@@ -65,8 +82,8 @@ const HEAD_END = Buffer.from("\r\n\r\n");
 export class AnswerReader {
   head: AnswerHead | null = null;
   done = false;
-  rest: Buffer = Buffer.alloc(0);
-  private pending: Buffer = Buffer.alloc(0);
+  rest: Buffer = EMPTY;
+  private pending: Buffer = EMPTY;
   private framing: Framing | null = null;
   private readonly chunks: Buffer[] = [];
 
@@ -92,7 +109,7 @@ export class AnswerReader {
       return;
     }
     let data = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
-    this.pending = Buffer.alloc(0);
+    this.pending = EMPTY;
     // (The readers below set `done`; a method call keeps the compiler from narrowing it away.)
     while (data.length > 0 && !this.isDone()) {
       data = this.framing === null ? this.readHead(data) : this.readBody(data);
@@ -120,30 +137,43 @@ export class AnswerReader {
     if (at < 0) {
       if (data.length > MAX_HEAD_BYTES) throw new WireError("The answer's header is too large");
       this.pending = data;
-      return Buffer.alloc(0);
+      return EMPTY;
     }
     if (at > MAX_HEAD_BYTES) throw new WireError("The answer's header is too large");
-    const lines = data.subarray(0, at).toString("latin1").split("\r\n");
-    const status = /^HTTP\/1\.([01]) (\d{3})(?: (.*))?$/.exec(lines[0] ?? "");
+    // One string for the head, taken apart by position: this runs once per answer, mostly right
+    // after the process woke up for it, when every step it takes is slow.
+    const text = data.toString("latin1", 0, at);
+    const firstEnd = text.indexOf("\r\n");
+    const statusLine = firstEnd < 0 ? text : text.slice(0, firstEnd);
+    const status = STATUS_LINE.exec(statusLine);
     if (status === null)
-      throw new WireError(`Not an HTTP answer: ${JSON.stringify((lines[0] ?? "").slice(0, 80))}`);
+      throw new WireError(`Not an HTTP answer: ${JSON.stringify(statusLine.slice(0, 80))}`);
     const code = Number(status[2]);
     const headers: Record<string, string> = {};
-    for (const line of lines.slice(1)) {
-      const colon = line.indexOf(":");
-      const name = line.slice(0, colon).toLowerCase();
-      if (colon <= 0 || !TOKEN.test(name))
-        throw new WireError(`Bad header line in the answer: ${JSON.stringify(line.slice(0, 80))}`);
-      const value = line.slice(colon + 1).trim();
-      headers[name] = name in headers ? `${headers[name] ?? ""}, ${value}` : value;
+    for (let from = firstEnd + 2; firstEnd >= 0 && from <= text.length;) {
+      let end = text.indexOf("\r\n", from);
+      if (end < 0) end = text.length;
+      const colon = text.indexOf(":", from);
+      const name = colon > from && colon < end ? text.slice(from, colon).toLowerCase() : "";
+      if (!isToken(name))
+        throw new WireError(
+          `Bad header line in the answer: ${JSON.stringify(text.slice(from, end).slice(0, 80))}`,
+        );
+      const value = text.slice(colon + 1, end).trim();
+      headers[name] = Object.hasOwn(headers, name) ? `${headers[name] ?? ""}, ${value}` : value;
+      from = end + 2;
     }
     const rest = data.subarray(at + HEAD_END.length);
     // 100 Continue and other interim answers come before the real one.
     if (code >= 100 && code < 200 && code !== 101) return rest;
-    const connection = (headers["connection"] ?? "").toLowerCase();
+    const connection = headers["connection"];
     const framing = this.framingOf(code, headers);
-    const keepAlive = status[1] === "1" && !/\bclose\b/.test(connection) && framing.kind !== "close";
-    const timeout = /\btimeout=(\d+)/i.exec(headers["keep-alive"] ?? "");
+    const keepAlive =
+      status[1] === "1" &&
+      (connection === undefined || !/\bclose\b/i.test(connection)) &&
+      framing.kind !== "close";
+    const idle = headers["keep-alive"];
+    const timeout = idle === undefined ? null : /\btimeout=(\d+)/i.exec(idle);
     this.head = {
       status: code,
       statusText: status[3] ?? "",
@@ -182,7 +212,7 @@ export class AnswerReader {
         return data;
       case "close":
         this.chunks.push(data);
-        return Buffer.alloc(0);
+        return EMPTY;
       case "length": {
         const take = Math.min(framing.left, data.length);
         this.chunks.push(data.subarray(0, take));
@@ -207,7 +237,7 @@ export class AnswerReader {
     if (eol < 0) {
       if (data.length > MAX_HEAD_BYTES) throw new WireError("A chunk line of the answer is too long");
       this.pending = data;
-      return Buffer.alloc(0);
+      return EMPTY;
     }
     const line = data.subarray(0, eol).toString("latin1");
     const rest = data.subarray(eol + CRLF.length);

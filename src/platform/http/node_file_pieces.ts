@@ -10,7 +10,7 @@ import { NodeFileBlob, SYNC_READ_BYTES } from "../fs/node_file_blob";
 /** A file body is read in pieces of this size. */
 export const READ_PIECE_BYTES = 1024 * 1024;
 
-/** Buffers kept for the next small files (one on its way, one read ahead, and some slack). */
+/** Buffers kept for the next small files (one on its way, and some slack). */
 const KEPT_BUFFERS = 4;
 /** Kept buffers not in use. */
 const free: ArrayBuffer[] = [];
@@ -50,32 +50,4 @@ export function releasePiece(piece: Uint8Array): void {
   if (!(buffer instanceof ArrayBuffer) || !lent.has(buffer)) return;
   lent.delete(buffer);
   if (free.length < KEPT_BUFFERS) free.push(buffer);
-}
-
-/** A file's first piece, read when its request is planned; `bytes` once the read is done. */
-export class ReadAhead {
-  bytes: Uint8Array | null = null;
-  /** The read while it runs (a large file); null when `bytes` came at once. */
-  readonly read: Promise<Uint8Array> | null = null;
-
-  constructor(readonly file: Blob) {
-    let piece: Uint8Array | Promise<Uint8Array>;
-    try {
-      piece = readPiece(file, 0);
-    } catch (error) {
-      piece = Promise.reject(error as Error);
-    }
-    if (!(piece instanceof Promise)) {
-      this.bytes = piece;
-      return;
-    }
-    this.read = piece;
-    // A failed read is the request's error when it is sent (and nobody's when it is not).
-    piece.then(
-      (bytes) => {
-        this.bytes = bytes;
-      },
-      () => undefined,
-    );
-  }
 }

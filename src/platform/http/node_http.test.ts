@@ -232,7 +232,7 @@ describe("NodeHttpClient over http", () => {
     expect(failure.message.toLowerCase()).toContain("timeout");
   });
 
-  it("sends a prepared request as it sends any, its file read ahead, and gives its errors and a cancel from before at its send", async () => {
+  it("sends a prepared request as it sends any, and gives its errors and a cancel from before at its send", async () => {
     const seen: string[] = [];
     const url = await serve((req, body, res) => {
       const type = req.headers["content-type"] ?? "";
@@ -240,7 +240,7 @@ describe("NodeHttpClient over http", () => {
       seen.push(`${req.method} ${req.url} ${String(req.headers["x-custom"])} ${files?.join(",")}`);
       res.end("ok");
     });
-    // A file of more than one read piece: the piece read ahead is only the first.
+    // A file of more than one read piece.
     const big = new Blob(["x".repeat(1024 * 1024), "tail"]);
     const request: HttpRequest = {
       method: "POST",
@@ -284,7 +284,7 @@ describe("NodeHttpClient over http", () => {
     expect(seen).toHaveLength(2);
   });
 
-  it("sends small files from disk intact while several are on their way and the next is read ahead", async () => {
+  it("sends small files from disk intact while several are on their way or planned", async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), "orvane-http-files-"));
     closers.push(() => rm(dir, { recursive: true, force: true }));
     // Files large enough that a connection whose server reads slowly still holds some of them.

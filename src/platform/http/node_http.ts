@@ -7,7 +7,7 @@
 import { randomUUID } from "node:crypto";
 import { AnswerReader, WireError, requestHead } from "./http1_wire";
 import { ConnectionPool, type ConnectionUser, type Socket } from "./node_connections";
-import { ReadAhead, readPiece, releasePiece } from "./node_file_pieces";
+import { readPiece, releasePiece } from "./node_file_pieces";
 import { HttpFailure, HttpFailureKind } from "./http";
 import type {
   HttpClient,
@@ -76,15 +76,13 @@ export class NodeHttpClient implements HttpClient {
   }
 
   /**
-   * Plans the request now (its target, body framing and head) and reads the first piece of its
-   * first file; its `send` then only writes.
+   * Plans the request now (its target, body framing and head); its `send` then writes the head at
+   * once. Its files are read when it is sent, after the head has gone: the server works on the
+   * head meanwhile (a file read ahead and sent with the head in one write had the server start
+   * only once the whole request was in, and kept the buffer of a file that had not gone yet).
    */
   prepare(request: HttpRequest): PreparedRequest {
     const plan = planRequest(request);
-    if (!(plan instanceof HttpFailure)) {
-      const file = plan.body.segments.find((segment): segment is Blob => segment instanceof Blob);
-      if (file !== undefined) plan.ahead = new ReadAhead(file);
-    }
     return { send: () => this.sendPlanned(request, plan) };
   }
 
@@ -100,8 +98,6 @@ interface Plan {
   readonly target: Target;
   readonly head: string;
   readonly body: BodyPlan;
-  /** The first piece of the body's first file, when it was read ahead. */
-  ahead?: ReadAhead;
 }
 
 function planRequest(request: HttpRequest): Plan | HttpFailure {
@@ -204,7 +200,7 @@ class Exchange implements ConnectionUser {
       this.fail(plan);
       return;
     }
-    const { target: url, head, body, ahead } = plan;
+    const { target: url, head, body } = plan;
     const { secure, host, port } = url;
 
     if (request.signal !== undefined) {
@@ -240,7 +236,7 @@ class Exchange implements ConnectionUser {
       this.responding = true;
       this.request.onResponseStart?.(answer.status);
     });
-    void this.writeBody(socket, head, body, ahead ?? null);
+    void this.writeBody(socket, head, body);
   }
 
   /** Limits the time until the connection (and its TLS handshake) is up. */
@@ -263,15 +259,9 @@ class Exchange implements ConnectionUser {
    * are handed to the connection until QUEUED_BYTES wait there, and the next piece of a file is
    * already being read while the last one goes out, so that the connection never idles for the
    * disk. The head leaves together with the body's framing up to the first file, before that
-   * file is read; a file piece read ahead leaves with them, and the body's end as soon as it is
-   * handed over.
+   * file is read, and the body's end as soon as it is handed over.
    */
-  private async writeBody(
-    socket: Socket,
-    head: string,
-    body: BodyPlan,
-    ahead: ReadAhead | null,
-  ): Promise<void> {
+  private async writeBody(socket: Socket, head: string, body: BodyPlan): Promise<void> {
     this.bodyLength = body.length;
     // Large bodies go in larger slices (fewer, fuller writes), still a hundred steps of progress.
     const sliceBytes = Math.min(
@@ -298,15 +288,11 @@ class Exchange implements ConnectionUser {
           }
           continue;
         }
-        const early = ahead?.file === segment ? ahead : null;
-        const ready = early?.bytes ?? null;
-        // What comes before the file leaves now unless the file's first piece is at hand: the
-        // server reads and checks the head while the file is read (waiting for the file's first
-        // piece held a small upload's head back, and the server's work on it then started only
-        // after the read).
-        if (ready === null) this.flush(socket);
+        // What comes before the file leaves now: the server reads and checks the head while the
+        // file is read (its work on a small upload's head took about as long as the read).
+        this.flush(socket);
         // A file is read a piece at a time, the next piece already on its way while one goes out.
-        let next: Uint8Array | Promise<Uint8Array> = ready ?? early?.read ?? readPiece(segment, 0);
+        let next = readPiece(segment, 0);
         try {
           for (let at = 0; at < segment.size;) {
             const piece = next instanceof Promise ? await next : next;
