@@ -33,24 +33,29 @@ export function base64OfUtf8(text: string): string {
   return bytesToBase64(new TextEncoder().encode(text));
 }
 
+/** Without `stream` a decode keeps no state, so one decoder serves every call. */
+const UTF8 = new TextDecoder("utf-8");
+
 /**
  * Decodes a reply body by the charset of its Content-Type. Without a charset, JSON is UTF-8 (its
  * only encoding on the wire) and anything else ISO-8859-1, the historical HTTP default.
  */
 export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  // The usual answer of a JSON API, read without taking its type apart.
+  if (contentType === "application/json") return UTF8.decode(body);
   const type = (contentType ?? "").toLowerCase();
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/.exec(type)?.[1];
   if (charset === undefined) {
     const essence = type.split(";")[0]?.trim() ?? "";
     const json = essence === "application/json" || essence.endsWith("+json");
-    return json ? new TextDecoder("utf-8").decode(body) : latin1(body);
+    return json ? UTF8.decode(body) : latin1(body);
   }
   if (charset === "iso-8859-1" || charset === "latin1" || charset === "us-ascii") return latin1(body);
   try {
     return new TextDecoder(charset).decode(body);
   } catch {
     // An unknown label: UTF-8 is the likeliest truth on today's servers.
-    return new TextDecoder("utf-8").decode(body);
+    return UTF8.decode(body);
   }
 }
 

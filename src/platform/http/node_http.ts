@@ -504,34 +504,35 @@ function planBody(body: HttpRequest["body"]): BodyPlan {
 
 /** Builds the multipart/form-data framing around the parts; file contents are streamed, not copied. */
 function planMultipart(body: MultipartBody, boundary = newBoundary()): BodyPlan {
+  // The framing between two files goes out as one piece of text.
   const segments: (Uint8Array | Blob)[] = [];
+  let length = 0;
+  let text = "";
   for (const part of body.parts) {
     const name = headerParam(part.name);
     if ("data" in part) {
       const file: MultipartFile = part;
-      segments.push(
-        encoder.encode(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${headerParam(file.filename)}"\r\n` +
-            `Content-Type: ${file.contentType.replace(/[\r\n]/g, "")}\r\n\r\n`,
-        ),
-      );
-      segments.push(file.data);
-      segments.push(encoder.encode("\r\n"));
+      text +=
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${headerParam(file.filename)}"\r\n` +
+        `Content-Type: ${file.contentType.replace(/[\r\n]/g, "")}\r\n\r\n`;
+      const framing = encoder.encode(text);
+      segments.push(framing, file.data);
+      length +=
+        framing.byteLength + (file.data instanceof Uint8Array ? file.data.byteLength : file.data.size);
+      text = "\r\n";
     } else {
-      segments.push(
-        encoder.encode(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${part.value}\r\n`,
-        ),
-      );
+      text += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${part.value}\r\n`;
     }
   }
-  segments.push(encoder.encode(`--${boundary}--\r\n`));
-  const length = segments.reduce((sum, s) => sum + (s instanceof Uint8Array ? s.byteLength : s.size), 0);
+  const end = encoder.encode(`${text}--${boundary}--\r\n`);
+  segments.push(end);
+  length += end.byteLength;
   return { segments, length, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 /** Quotes a name or file name the way browsers do: `"`, CR and LF become %22, %0D, %0A. */
 function headerParam(value: string): string {
+  if (!/["\r\n]/.test(value)) return value;
   return value.replace(/"/g, "%22").replace(/\r/g, "%0D").replace(/\n/g, "%0A");
 }
 
