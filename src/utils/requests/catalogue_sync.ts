@@ -32,6 +32,7 @@ import { CopypartyService } from "../../services/copyparty_service";
 import { FreeboxService } from "../../services/freebox_service";
 import { mergeRecord, PhotoStore } from "../../services/photo_store";
 import { detectBackend } from "../../services/settings";
+import { nextTurn } from "../next_turn";
 
 export const PHOTOS_FILE = "photos.hive";
 export const ALBUMS_FILE = "albums.hive";
@@ -254,7 +255,7 @@ export async function mergePhotosBox(
     for (;;) {
       // A long merge gives the screen a turn now and then, so that a start stays responsive.
       if ((++steps & 1023) === 0 && performance.now() - sliceStart > MERGE_SLICE_MS) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
+        await nextTurn();
         sliceStart = performance.now();
       }
       if (!pairs.next()) break;
