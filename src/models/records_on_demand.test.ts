@@ -167,7 +167,7 @@ describe("a stored record", () => {
             });
             const out = new BinaryWriter(store.adapterRegistry);
             partial.pos = start + 1;
-            const done = adapter.rewrite(partial, out, mask, given);
+            const done = adapter.rewrite(partial, out, mask, given, asWritten);
             if (asWritten && !done) expect(done, `trial ${trial} at ${start}`).toBe(true);
             if (done) {
               rewritten++;

@@ -720,6 +720,11 @@ export class PhotoStore {
     return mergeRecord(local, remote, _state.pending.photos.get(key), _state.pending.leftAlbums.get(key));
   }
 
+  /** Whether any record has changes not uploaded yet that `_mergeInto` keeps (see `_keepsUnsent`). */
+  static get _keepsAnyUnsent(): boolean {
+    return _state.pending.photos.size > 0 || _state.pending.leftAlbums.size > 0;
+  }
+
   /** Whether `key` has changes not uploaded yet that `_mergeInto` keeps (Note [unsent changes]). */
   static _keepsUnsent(key: string): boolean {
     return _state.pending.photos.has(key) || _state.pending.leftAlbums.has(key);

@@ -1,7 +1,7 @@
 import { BinaryWriter } from "./binary_writer";
 import type { BoxFileHandle, BoxFs, BoxFsLock } from "./box_fs";
 import { type EntryTable, type FramePlace, NOT_LIVE } from "./entry_table";
-import { checkKey, encodeFrame, type IndexedBox } from "./frame";
+import { checkKey, encodeFrame, type IndexedBox, keyOfFrame } from "./frame";
 import { KeyPairs } from "./key_pairs";
 import { StoredEdits } from "./stored_edits";
 import { boxSlot, keySlot, StoredObject } from "./stored_object";
@@ -234,7 +234,7 @@ export class Box<T = unknown> {
    * left stored (it is built when first read). An edit whose key no longer holds the stored value
    * it was made from (put, deleted or built since) is not written: the keys of those are returned.
    */
-  putEdits(edits: StoredEdits): Promise<string[]> {
+  putEdits(edits: StoredEdits): Promise<BoxKey[]> {
     return this.enqueue(() => this.writeEdits(edits));
   }
 
@@ -421,17 +421,17 @@ export class Box<T = unknown> {
     this.compactWhenDue();
   }
 
-  private async writeEdits(edits: StoredEdits): Promise<string[]> {
+  private async writeEdits(edits: StoredEdits): Promise<BoxKey[]> {
     if (edits.count === 0) return [];
     if (edits.table !== this.entries) throw new Error("These edits are of another box.");
     const entries = this.entries;
-    const { keys, slots, frameStarts, valueStarts, frameEnds } = edits;
+    const { slots, frameStarts, valueStarts, frameEnds } = edits;
     const kept: number[] = [];
-    const stale: string[] = [];
+    const stale: BoxKey[] = [];
     for (let i = 0; i < edits.count; i++) {
       if (entries.holdsStoredAt(slots[i] ?? -1, edits.baseSources[i] ?? 0, edits.baseAts[i] ?? -1))
         kept.push(i);
-      else stale.push(keys[i] ?? "");
+      else stale.push(edits.keyOf(i));
     }
     if (kept.length === 0) return stale;
     // The frames are written as they stand; without the stale ones, each moves back by what went.
@@ -456,7 +456,6 @@ export class Box<T = unknown> {
       const shift = shifts[k] ?? 0;
       const offset = (frameStarts[i] ?? 0) - shift;
       const end = (frameEnds[i] ?? 0) - shift;
-      const key = keys[i] ?? "";
       // A value built while the frames were written is let go, as a put lets the old value go.
       this.deleted++;
       detach(
@@ -469,8 +468,10 @@ export class Box<T = unknown> {
           end - offset,
         ),
       );
-      if (this.listeners.size > 0)
+      if (this.listeners.size > 0) {
+        const key = keyOfFrame(bytes, offset);
         planned.push({ key, deleted: false, value: undefined, offset, length: end - offset });
+      }
     }
     entries.doneWriting(id);
     this.notify(planned, true);

@@ -609,7 +609,6 @@ export class EntryTable {
    */
   rewriteAt(
     slot: number,
-    key: string,
     adapter: TypeAdapter,
     wanted: Uint8Array,
     values: readonly unknown[],
@@ -618,14 +617,20 @@ export class EntryTable {
     if (this.storedRecordAt(slot) !== adapter || adapter.rewrite === undefined) return false;
     const reader = this.atReader!;
     const w = edits.writer;
-    const start = edits.begin(key);
+    const keyAt = this.keyAt[slot]!;
+    // The key as it lies in the file's bytes, else as made.
+    const start =
+      keyAt !== NONE
+        ? edits.beginWithKeyBytes(this.source!, keyAt, this.keyLength[slot]!)
+        : edits.begin(this.keys_[slot]!);
     const valueStart = w.pos;
     w.writeByte(reader.bytes[this.valueAt[slot]!]!);
-    if (!adapter.rewrite(reader, w, wanted, values)) {
+    const asWritten = (this.layouts[slot]! & StoredLayout.own) !== 0;
+    if (!adapter.rewrite(reader, w, wanted, values, asWritten)) {
       w.pos = start;
       return false;
     }
-    edits.add(this, slot, key, this.valueSource[slot]!, this.valueAt[slot]!, start, valueStart);
+    edits.add(this, slot, this.valueSource[slot]!, this.valueAt[slot]!, start, valueStart);
     return true;
   }
 

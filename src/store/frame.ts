@@ -87,6 +87,26 @@ export function beginFrame(w: BinaryWriter, key: BoxKey): number {
   return start;
 }
 
+/**
+ * `beginFrame` for a text key given by its `n` UTF-8 bytes at `at` in `bytes` (a key read from a
+ * box file, so already checked).
+ */
+export function beginFrameOfKeyBytes(w: BinaryWriter, bytes: Uint8Array, at: number, n: number): number {
+  const start = w.pos;
+  w.writeUint32(0);
+  w.writeByte(KEY_TEXT);
+  w.writeByte(n);
+  w.writeRaw(bytes, at, at + n);
+  return start;
+}
+
+/** The key of the frame that begins at `start` in `bytes` (one `beginFrame` wrote). */
+export function keyOfFrame(bytes: Uint8Array, start: number): BoxKey {
+  const at = start + 4;
+  if (bytes[at] === KEY_WHOLE) return new DataView(bytes.buffer, bytes.byteOffset).getUint32(at + 1, true);
+  return decodeUtf8(bytes, at + 2, at + 2 + (bytes[at + 1] ?? 0));
+}
+
 /** Sets the length of the frame begun at `start` and appends its checksum. */
 export function endFrame(w: BinaryWriter, start: number): void {
   const length = w.pos - start + 4;

@@ -104,9 +104,7 @@ export class KeyPairs<T> {
     edits: StoredEdits,
   ): boolean {
     this.current();
-    return (
-      this.otherSlot >= 0 && this.other.rewriteAt(this.otherSlot, this.key, adapter, wanted, values, edits)
-    );
+    return this.otherSlot >= 0 && this.other.rewriteAt(this.otherSlot, adapter, wanted, values, edits);
   }
 
   /** The other box's value under the current key, built on first use (as `Box.get`); null when absent. */

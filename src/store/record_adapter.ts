@@ -568,6 +568,7 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     writer: BinaryWriter,
     wanted: Uint8Array,
     values: readonly unknown[],
+    asWritten = false,
   ): boolean {
     const bytes = reader.bytes;
     const view = reader.view;
@@ -575,6 +576,8 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     let pos = reader.pos;
     const n = this.fieldNumbers.length;
     if (end - pos < 1 + 2 * n || bytes[pos] !== n) return false;
+    let last = n - 1;
+    if (asWritten) while (last > 0 && wanted[last] !== 1) last--;
     const start = writer.pos;
     writer.writeByte(n);
     pos++;
@@ -585,7 +588,7 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
     /** Where the run of fields copied as they are stored begins. */
     let copyFrom = pos;
     try {
-      for (let i = 0; i < n; i++) {
+      for (let i = 0; i <= last; i++) {
         const fieldAt = pos;
         if (end - pos < 2) return this.undo(writer, start);
         const pair = (bytes[pos] ?? 0) | ((bytes[pos + 1] ?? 0) << 8);
@@ -620,8 +623,8 @@ export class RecordAdapter<T extends object> implements TypeAdapter<T> {
       if (e instanceof BoxValueError) return this.undo(writer, start);
       throw e;
     }
-    if (pos !== end) return this.undo(writer, start);
-    writer.writeRaw(bytes, copyFrom, pos);
+    if (last === n - 1 && pos !== end) return this.undo(writer, start);
+    writer.writeRaw(bytes, copyFrom, end);
     return true;
   }
 

@@ -1,17 +1,17 @@
 import { BinaryWriter } from "./binary_writer";
-import { beginFrame, endFrame } from "./frame";
+import { beginFrame, beginFrameOfKeyBytes, endFrame, keyOfFrame } from "./frame";
 import type { AdapterRegistry } from "./type_adapter";
+import type { BoxKey } from "./values";
 
 /**
  * Records rewritten from their stored form, gathered for one write (see `Box.putEdits`), each as
  * the whole frame of its put, one after the other in one buffer: a record changed in a few fields
- * is written this way without being built and encoded again whole. Per edit: its key and slot in
- * the box's table, the stored value it was made from (that value's buffer and place), and where
- * its frame and its new value lie in `writer`.
+ * is written this way without being built and encoded again whole. Per edit: its slot in the
+ * box's table, the stored value it was made from (that value's buffer and place), and where its
+ * frame (which holds its key) and its new value lie in `writer`.
  */
 export class StoredEdits {
   readonly writer: BinaryWriter;
-  readonly keys: string[] = [];
   readonly slots: number[] = [];
   /** The table the edits were made from (they hold its slots). */
   table: object | null = null;
@@ -26,12 +26,22 @@ export class StoredEdits {
   }
 
   get count(): number {
-    return this.keys.length;
+    return this.slots.length;
   }
 
-  /** Begins the frame of an edit under `key` (a key read from a box file); returns where it begins. */
-  begin(key: string): number {
+  /** The key of edit `i`. */
+  keyOf(i: number): BoxKey {
+    return keyOfFrame(this.writer.buffer, this.frameStarts[i] ?? 0);
+  }
+
+  /** Begins the frame of an edit under `key` (one that has passed `checkKey`); returns where it begins. */
+  begin(key: BoxKey): number {
     return beginFrame(this.writer, key);
+  }
+
+  /** `begin` for a text key given by its UTF-8 bytes (read from a box file). */
+  beginWithKeyBytes(bytes: Uint8Array, at: number, n: number): number {
+    return beginFrameOfKeyBytes(this.writer, bytes, at, n);
   }
 
   /**
@@ -42,7 +52,6 @@ export class StoredEdits {
   add(
     table: object,
     slot: number,
-    key: string,
     baseSource: number,
     baseAt: number,
     start: number,
@@ -53,7 +62,6 @@ export class StoredEdits {
       this.table = table;
     }
     endFrame(this.writer, start);
-    this.keys.push(key);
     this.slots.push(slot);
     this.baseSources.push(baseSource);
     this.baseAts.push(baseAt);

@@ -51,12 +51,15 @@ export interface TypeAdapter<T = unknown> {
    * `readFieldValues` gives them) and every other field as it is stored, as `write` would write
    * the value read and given those fields. False, with nothing written, when the payload is not
    * in the adapter's own layout or a value cannot be written so; `write` is then the way.
+   * `asWritten`: `check` found the payload in that layout, so what follows the last wanted field
+   * is copied as it stands.
    */
   rewrite?(
     reader: BinaryReader,
     writer: BinaryWriter,
     wanted: Uint8Array,
     values: readonly unknown[],
+    asWritten?: boolean,
   ): boolean;
   /** Writes the payload that follows the type byte. */
   write(writer: BinaryWriter, value: T): void;

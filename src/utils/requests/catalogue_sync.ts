@@ -315,6 +315,7 @@ async function storeEdits(
 ): Promise<void> {
   if (edits.count === 0) return;
   for (const key of await PhotoStore._photoBox.putEdits(edits)) {
+    if (typeof key !== "string") continue;
     const local = PhotoStore.get(key);
     const remote = remoteBox.getFields(key, MERGED_FIELDS);
     if (local !== null && remote !== null && PhotoStore._mergeInto(local, remote)) changed.push(local);
@@ -393,7 +394,7 @@ function mergedFieldsOnly(pairs: KeyPairs<PhotoEntry>, changed: PhotoEntry[], sc
   if (mergeRecord(localFields, remote)) {
     // Without such changes for this record, those rules were its merge: its stored form is
     // written again with the merged fields changed, and the record is not built.
-    if (!PhotoStore._keepsUnsent(pairs.key)) {
+    if (!PhotoStore._keepsAnyUnsent || !PhotoStore._keepsUnsent(pairs.key)) {
       // Only the fields the rules gave a new value are written anew; the others stay as stored.
       const { values, changedFields } = scratch;
       changedFields.fill(0);
