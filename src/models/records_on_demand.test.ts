@@ -259,7 +259,8 @@ describe("a box of records", () => {
 
   it("writes records again from their stored forms, leaving out those changed meanwhile", async () => {
     const store = newStore();
-    await store.init(new MemoryFs(), "docs");
+    const fs = new MemoryFs();
+    await store.init(fs, "docs");
     const records = (favorite: boolean | null) =>
       ["a", "b", "c", "d", "e"].map((k, i) => {
         const r = new PhotoEntry({ path: k, name: `n${k}`, date: DateTime.utc(2020, 1, 1 + i), size: i });
@@ -286,11 +287,19 @@ describe("a box of records", () => {
     await box.delete("d");
     const events: unknown[] = [];
     box.watch((e) => events.push([e.key, e.value?.favorite, e.value?.albums]));
-    expect(await box.putEdits(edits)).toEqual(["b", "c", "d"]);
-    expect(events).toEqual([
-      ["a", true, ["Été"]],
-      ["e", true, null],
-    ]);
+    // "e" is built while the frames are written: its holder keeps it, and it is to be written again.
+    const held = fs.hold("write");
+    const writing = box.putEdits(edits);
+    await held.reached;
+    const builtWhileWritten = box.get("e");
+    held.release();
+    expect(await writing).toEqual(["b", "c", "d", "e"]);
+    expect(events).toEqual([["a", true, ["Été"]]]);
+    expect(box.get("e")).toBe(builtWhileWritten);
+    expect(builtWhileWritten?.box).toBe(box);
+    if (builtWhileWritten === null) throw new Error("no record");
+    builtWhileWritten.favorite = true;
+    await builtWhileWritten.save();
     const now = () => box.keys().map((k) => [k, box.get(k)?.favorite, box.get(k)?.name]);
     const expected = [
       ["a", true, "na"],

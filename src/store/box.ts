@@ -232,7 +232,9 @@ export class Box<T = unknown> {
   /**
    * Stores the records of `edits`, rewritten from this box's stored forms, in one write, each
    * left stored (it is built when first read). An edit whose key no longer holds the stored value
-   * it was made from (put, deleted or built since) is not written: the keys of those are returned.
+   * it was made from (put, deleted or built since) does not take effect: the keys of those are
+   * returned, and the caller is to write each such record again as it now stands (its edit may
+   * have reached the file when the record was built while the frames were written).
    */
   putEdits(edits: StoredEdits): Promise<BoxKey[]> {
     return this.enqueue(() => this.writeEdits(edits));
@@ -456,17 +458,21 @@ export class Box<T = unknown> {
       const shift = shifts[k] ?? 0;
       const offset = (frameStarts[i] ?? 0) - shift;
       const end = (frameEnds[i] ?? 0) - shift;
-      // A value built while the frames were written is let go, as a put lets the old value go.
+      // Either this frame or the one it follows is dead from now on.
       this.deleted++;
-      detach(
-        entries.setStoredAt(
-          slots[i] ?? -1,
-          id,
-          (valueStarts[i] ?? 0) - shift,
-          end - 4,
-          start + offset,
-          end - offset,
-        ),
+      if (!entries.holdsStoredAt(slots[i] ?? -1, edits.baseSources[i] ?? 0, edits.baseAts[i] ?? -1)) {
+        // Built while the frames were written: whoever holds the record keeps it, in the box, and
+        // the edit counts as stale (the caller writes the record again, as it stands).
+        stale.push(keyOfFrame(bytes, offset));
+        continue;
+      }
+      entries.setStoredAt(
+        slots[i] ?? -1,
+        id,
+        (valueStarts[i] ?? 0) - shift,
+        end - 4,
+        start + offset,
+        end - offset,
       );
       if (this.listeners.size > 0) {
         const key = keyOfFrame(bytes, offset);

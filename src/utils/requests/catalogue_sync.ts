@@ -306,7 +306,8 @@ export async function mergePhotosBox(
 
 /**
  * Writes the records of `edits`. One whose stored form changed while the merge ran (built and
- * perhaps changed by now, or put again) is merged the long way instead, into `changed`.
+ * perhaps changed by now, or put again) is merged the long way instead and written again in any
+ * case (its edit may be in the file), with `changed`.
  */
 async function storeEdits(
   edits: StoredEdits,
@@ -318,7 +319,9 @@ async function storeEdits(
     if (typeof key !== "string") continue;
     const local = PhotoStore.get(key);
     const remote = remoteBox.getFields(key, MERGED_FIELDS);
-    if (local !== null && remote !== null && PhotoStore._mergeInto(local, remote)) changed.push(local);
+    if (local === null) continue;
+    if (remote !== null) PhotoStore._mergeInto(local, remote);
+    changed.push(local);
   }
 }
 
