@@ -37,25 +37,32 @@ export interface OpfsBoxFsOptions {
  * so that a start boots the worker once.
  */
 let probedWorker: Worker | null = null;
-/** A worker started ahead of its probe (`prestartOpfsWorker`), taken by the next one that needs a worker. */
-let prestartedWorker: Worker | null = null;
+/**
+ * A worker started ahead of the availability probe (`prestartOpfsWorker`), already asked for the
+ * probe's answer; the probe takes it.
+ */
+let prestarted: { readonly channel: OpfsChannel; readonly answer: Promise<Value> } | null = null;
 
 function startOpfsWorker(): Worker {
-  const ready = probedWorker ?? prestartedWorker ?? newOpfsWorker();
+  const ready = probedWorker ?? newOpfsWorker();
   if (ready === probedWorker) probedWorker = null;
-  if (ready === prestartedWorker) prestartedWorker = null;
   return ready;
 }
 
 /**
- * Starts the worker before the availability probe, so that it boots while the rest of the app's
- * scripts are still being evaluated; the probe then talks to it. Only for a page that probes.
+ * Starts the worker and asks it to probe before the availability probe runs, so that it boots and
+ * probes while the rest of the app's scripts are still being fetched and evaluated; the probe then
+ * takes its answer. Only for a page that probes.
  */
 export function prestartOpfsWorker(): void {
-  if (prestartedWorker !== null || probedWorker !== null) return;
+  if (prestarted !== null || probedWorker !== null) return;
   if (!(globalThis as { isSecureContext?: boolean }).isSecureContext) return;
   if (typeof globalThis.Worker === "undefined") return;
-  prestartedWorker = newOpfsWorker();
+  const channel = new OpfsChannel(newOpfsWorker);
+  const answer = channel.request({ op: "probe" });
+  // Read by the probe; a failure there means no OPFS, not an error of the page.
+  answer.catch(() => {});
+  prestarted = { channel, answer };
 }
 
 function newOpfsWorker(): Worker {
@@ -191,7 +198,9 @@ export class OpfsBoxFs implements BoxFs {
     const secure = (globalThis as { isSecureContext?: boolean }).isSecureContext ?? false;
     if (!secure || typeof storage?.getDirectory !== "function") return false;
     if (typeof globalThis.Worker === "undefined") return false;
-    const channel = new OpfsChannel(startWorker);
+    const early = startWorker === startOpfsWorker ? prestarted : null;
+    if (early !== null) prestarted = null;
+    const channel = early?.channel ?? new OpfsChannel(startWorker);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const timeout = new Promise<false>((resolve) => {
@@ -199,7 +208,8 @@ export class OpfsBoxFs implements BoxFs {
           resolve(false);
         }, OPFS_PROBE_TIMEOUT_MS);
       });
-      const available = (await Promise.race([channel.request({ op: "probe" }), timeout])) === true;
+      const answer = early?.answer ?? channel.request({ op: "probe" });
+      const available = (await Promise.race([answer, timeout])) === true;
       if (available && startWorker === startOpfsWorker) {
         probedWorker?.terminate();
         probedWorker = channel.release();
