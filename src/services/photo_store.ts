@@ -209,12 +209,9 @@ export class PhotoStore {
     if (!BoxStore.isAdapterRegistered(PHOTO_ENTRY_TYPE_ID)) BoxStore.registerAdapter(photoEntryAdapter);
     if (!BoxStore.isAdapterRegistered(ALBUM_ENTRY_TYPE_ID)) BoxStore.registerAdapter(albumEntryAdapter);
     const location = options.folder === undefined ? {} : { folder: options.folder };
-    // Side by side: the small boxes' file requests go while the catalogue's records are checked.
-    const [photoBox, albumBox, pendingBox] = await Promise.all([
-      BoxStore.openBox<PhotoEntry>(PHOTOS_BOX, location),
-      BoxStore.openBox<AlbumEntry>(ALBUMS_BOX, location),
-      BoxStore.openBox(PENDING_BOX, location),
-    ]);
+    const photoBox = await BoxStore.openBox<PhotoEntry>(PHOTOS_BOX, location);
+    const albumBox = await BoxStore.openBox<AlbumEntry>(ALBUMS_BOX, location);
+    const pendingBox = await BoxStore.openBox(PENDING_BOX, location);
     const reopened = _state.photoBox !== photoBox || _state.albumBox !== albumBox;
     _state.fs = fs;
     _state.photoBox = photoBox;
