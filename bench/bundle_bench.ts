@@ -1,7 +1,6 @@
 /**
  * The JavaScript a first visit loads before the first screen: the entry chunk of the production
- * build and every chunk it preloads or imports statically (and what an entry imports at once with
- * `import()`, as the app's entry does to start a worker first), gzip-compressed. The baseline, built in
+ * build and every chunk it preloads or imports statically, gzip-compressed. The baseline, built in
  * the same run with the same settings, is the floor any screen of the app starts from: a page that
  * only mounts the UI library's app element with React. Both builds go to temporary folders.
  */
@@ -43,8 +42,7 @@ function initialJs(dir: string, htmlFile: string): InitialJs {
     .map((m) => m[1] ?? "")
     .filter((src) => src !== "");
   const seen = new Set<string>();
-  const entries = new Set(start.map((src) => path.join(dir, src.replace(/^\//, ""))));
-  const queue = [...entries];
+  const queue = start.map((src) => path.join(dir, src.replace(/^\//, "")));
   while (queue.length > 0) {
     const file = queue.pop() as string;
     if (seen.has(file)) continue;
@@ -53,12 +51,6 @@ function initialJs(dir: string, htmlFile: string): InitialJs {
     // Static imports only (`import ... from "./x.js"` and bare `import "./x.js"`); `import(...)` waits.
     for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w$*{},\s]+from\s*)?["']([^"']+\.js)["']/g)) {
       queue.push(path.resolve(path.dirname(file), m[1] ?? ""));
-    }
-    // An entry's own `import()` runs as it is evaluated: what it loads is part of the start.
-    if (entries.has(file)) {
-      for (const m of code.matchAll(/\bimport\(\s*["'`]([^"'`]+\.js)["'`]\s*\)/g)) {
-        queue.push(path.resolve(path.dirname(file), m[1] ?? ""));
-      }
     }
   }
   let rawBytes = 0;

@@ -1,3 +1,5 @@
+// First: the file system's worker boots while the modules below are evaluated.
+import "../platform/fs/opfs_prestart";
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { setupIonicReact } from "@ionic/react";

@@ -37,32 +37,25 @@ export interface OpfsBoxFsOptions {
  * so that a start boots the worker once.
  */
 let probedWorker: Worker | null = null;
-/**
- * A worker started ahead of the availability probe (`prestartOpfsWorker`), already asked for the
- * probe's answer; the probe takes it.
- */
-let prestarted: { readonly channel: OpfsChannel; readonly answer: Promise<Value> } | null = null;
+/** A worker started ahead of its probe (`prestartOpfsWorker`), taken by the next one that needs a worker. */
+let prestartedWorker: Worker | null = null;
 
 function startOpfsWorker(): Worker {
-  const ready = probedWorker ?? newOpfsWorker();
+  const ready = probedWorker ?? prestartedWorker ?? newOpfsWorker();
   if (ready === probedWorker) probedWorker = null;
+  if (ready === prestartedWorker) prestartedWorker = null;
   return ready;
 }
 
 /**
- * Starts the worker and asks it to probe before the availability probe runs, so that it boots and
- * probes while the rest of the app's scripts are still being fetched and evaluated; the probe then
- * takes its answer. Only for a page that probes.
+ * Starts the worker before the availability probe, so that it boots while the rest of the app's
+ * scripts are still being evaluated; the probe then talks to it. Only for a page that probes.
  */
 export function prestartOpfsWorker(): void {
-  if (prestarted !== null || probedWorker !== null) return;
+  if (prestartedWorker !== null || probedWorker !== null) return;
   if (!(globalThis as { isSecureContext?: boolean }).isSecureContext) return;
   if (typeof globalThis.Worker === "undefined") return;
-  const channel = new OpfsChannel(newOpfsWorker);
-  const answer = channel.request({ op: "probe" });
-  // Read by the probe; a failure there means no OPFS, not an error of the page.
-  answer.catch(() => {});
-  prestarted = { channel, answer };
+  prestartedWorker = newOpfsWorker();
 }
 
 function newOpfsWorker(): Worker {
@@ -198,9 +191,7 @@ export class OpfsBoxFs implements BoxFs {
     const secure = (globalThis as { isSecureContext?: boolean }).isSecureContext ?? false;
     if (!secure || typeof storage?.getDirectory !== "function") return false;
     if (typeof globalThis.Worker === "undefined") return false;
-    const early = startWorker === startOpfsWorker ? prestarted : null;
-    if (early !== null) prestarted = null;
-    const channel = early?.channel ?? new OpfsChannel(startWorker);
+    const channel = new OpfsChannel(startWorker);
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const timeout = new Promise<false>((resolve) => {
@@ -208,8 +199,7 @@ export class OpfsBoxFs implements BoxFs {
           resolve(false);
         }, OPFS_PROBE_TIMEOUT_MS);
       });
-      const answer = early?.answer ?? channel.request({ op: "probe" });
-      const available = (await Promise.race([answer, timeout])) === true;
+      const available = (await Promise.race([channel.request({ op: "probe" }), timeout])) === true;
       if (available && startWorker === startOpfsWorker) {
         probedWorker?.terminate();
         probedWorker = channel.release();
