@@ -42,6 +42,8 @@ async function choose(page: Page, text: string): Promise<void> {
 
 test.describe("a cell's menu", () => {
   test("offers its entries by page", async ({ page, harness }) => {
+    // Six library pages opened one after the other: on a busy machine that nears the usual limit.
+    test.slow();
     const cases: [Album, string | null, string, string[]][] = [
       [
         Album.none,
