@@ -176,7 +176,6 @@ export class BinaryWriter {
     this.view.setUint32(at, n, true);
   }
 
-  /** A byte array: uint32 count, then the bytes. */
   /** The bytes [from, to) of `bytes` as they stand, with no length before them. */
   writeRaw(bytes: Uint8Array, from: number, to: number): void {
     const n = to - from;
@@ -189,6 +188,7 @@ export class BinaryWriter {
     this.pos = pos + n;
   }
 
+  /** A byte array: uint32 count, then the bytes. */
   writeBytes(bytes: Uint8Array): void {
     this.writeUint32(bytes.length);
     this.ensure(bytes.length);
